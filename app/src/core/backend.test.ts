@@ -1,0 +1,178 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBackend, isNo, isYes, parseAnswer, readTable, type RequestFailure } from './backend.ts';
+import { debugLines } from './debugLog.ts';
+import { createFailureHandler } from './failureHandler.ts';
+import { createEventBus } from './events.ts';
+import { isHandled } from './failures.ts';
+
+function fakeFetch(handler: (url: string, init: RequestInit) => Response | Promise<Response>) {
+  const calls: Array<{ url: string; init: RequestInit }> = [];
+  const fn = vi.fn((url: string | URL | Request, init?: RequestInit) => {
+    calls.push({ url: String(url), init: init ?? {} });
+    return Promise.resolve(handler(String(url), init ?? {}));
+  });
+  return { fetch: fn as unknown as typeof fetch, calls };
+}
+
+const text = (body: string, type = 'text/plain') =>
+  new Response(body, { status: 200, headers: { 'content-type': type } });
+
+describe('backend client', () => {
+  it('sends GET parameters in the given order, percent-encoded', async () => {
+    const { fetch, calls } = fakeFetch(() => text('1'));
+    const b = createBackend({ base: '/api/', fetch });
+    await b.get('app/login.cfm', { username: 'Anna.Muster+x@Velmora.example', password: 'p&ss w?rd=1' });
+    expect(calls[0].url).toBe(
+      '/api/app/login.cfm?username=Anna.Muster%2Bx%40Velmora.example&password=p%26ss%20w%3Frd%3D1',
+    );
+  });
+
+  it('posts a JSON body', async () => {
+    const { fetch, calls } = fakeFetch(() => text('true'));
+    const b = createBackend({ base: '/api/', fetch });
+    await b.post('app/savePlan_v2.cfm', { user_id: 't', jsonPlan: { id: 1 }, jsonMachine: [] });
+    expect(calls[0].init.method).toBe('POST');
+    expect(new Headers(calls[0].init.headers).get('content-type')).toContain('application/json');
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({ user_id: 't', jsonPlan: { id: 1 }, jsonMachine: [] });
+  });
+
+  it('parses JSON answers and keeps other answers as text', () => {
+    expect(parseAnswer('{"ROWCOUNT":0,"DATA":{}}', 'text/plain')).toEqual({ ROWCOUNT: 0, DATA: {} });
+    expect(parseAnswer('[1]', 'application/json')).toEqual([1]);
+    expect(parseAnswer('1', 'text/plain')).toBe('1');
+    expect(parseAnswer('{not json', 'application/json')).toBe('{not json');
+  });
+
+  it.each([
+    [1, true, false],
+    ['1', true, false],
+    [true, true, false],
+    ['true', true, false],
+    [0, false, true],
+    ['0', false, true],
+    ['', false, true],
+    [' 0\n', false, true],
+    ['a1b2c3', false, false],
+    [{}, false, false],
+  ])('compares the scalar %j: yes=%s no=%s', (answer, yes, no) => {
+    expect(isYes(answer)).toBe(yes);
+    expect(isNo(answer)).toBe(no);
+  });
+
+  describe('failures', () => {
+    async function failing(respond: () => Response | Promise<Response>, timeoutMs?: number) {
+      const { fetch } = fakeFetch(respond);
+      const seen: RequestFailure[] = [];
+      const b = createBackend({ base: '/api/', fetch, timeoutMs });
+      b.onFailure((f) => seen.push(f));
+      const err = await b.get('app/login.cfm', { username: 'a@b.example', password: 'secret_pw' }).catch((e: unknown) => e);
+      return { seen, err };
+    }
+
+    it('reports an error status to the handler and rejects as handled', async () => {
+      const { seen, err } = await failing(() => new Response('no', { status: 500 }));
+      expect(seen).toEqual([{ status: 500, path: 'app/login.cfm' }]);
+      expect(isHandled(err)).toBe(true);
+    });
+
+    it('reports no answer at all as status 0', async () => {
+      const { seen } = await failing(() => Promise.reject(new TypeError('Failed to fetch')));
+      expect(seen[0].status).toBe(0);
+    });
+
+    it('treats a request that never answers as no answer once the time-out passes', async () => {
+      vi.useFakeTimers();
+      try {
+        const { fetch } = fakeFetch(() => new Promise<Response>(() => {}));
+        // A fetch that honours abort signals, as browsers do.
+        const abortable = ((url: string, init: RequestInit) =>
+          new Promise((_, reject) => {
+            void fetch(url, init);
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          })) as unknown as typeof globalThis.fetch;
+        const b = createBackend({ base: '/api/', fetch: abortable, timeoutMs: 30_000 });
+        const seen: RequestFailure[] = [];
+        b.onFailure((f) => seen.push(f));
+        const pending = b.get('app/getProfil.cfm', { user_id: 'x' }).catch(() => 'failed');
+        await vi.advanceTimersByTimeAsync(29_999);
+        expect(seen).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await pending).toBe('failed');
+        expect(seen).toEqual([{ status: 0, path: 'app/getProfil.cfm' }]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('runs the handler steps: overlay hidden, log line, no-internet alert and sign-in only for status 0', () => {
+      const events = createEventBus();
+      const hidden = vi.fn();
+      events.on('loading:hide', hidden);
+      const alerts: string[] = [];
+      const goes: number[] = [];
+      const handle = createFailureHandler({
+        events,
+        instant: (k) => `<${k}>`,
+        systemAlert: (t) => alerts.push(t),
+        goToSignIn: () => goes.push(1),
+      });
+      handle({ status: 404, path: 'app/x.cfm' });
+      expect(hidden).toHaveBeenCalledTimes(1);
+      expect(alerts).toEqual([]);
+      handle({ status: 0, path: 'app/login.cfm' });
+      expect(hidden).toHaveBeenCalledTimes(2);
+      expect(alerts).toEqual(['<no_internet_msg>']);
+      expect(goes).toEqual([1]);
+      expect(debugLines().some((l) => l.startsWith('Failed with 0 status'))).toBe(true);
+    });
+
+    it('never logs the query string of a failed request', async () => {
+      await failing(() => new Response('', { status: 503 }));
+      expect(debugLines().join('\n')).not.toContain('secret_pw');
+    });
+  });
+});
+
+describe('result tables', () => {
+  const cols = ['ID', 'TITLE'] as const;
+
+  it('reads rows from column arrays', () => {
+    const answer = { ROWCOUNT: 2, DATA: { ID: [7, 9], TITLE: ['Beinpresse', 'Rudern'], EXTRA: [1, 2] } };
+    expect(readTable(answer, cols)).toEqual([
+      { ID: 7, TITLE: 'Beinpresse' },
+      { ID: 9, TITLE: 'Rudern' },
+    ]);
+  });
+
+  it.each([
+    ['text instead of JSON', '<html>oops</html>'],
+    ['null', null],
+    ['an array', [1, 2]],
+    ['no DATA', { ROWCOUNT: 3 }],
+    ['DATA not an object', { ROWCOUNT: 1, DATA: 'x' }],
+    ['negative ROWCOUNT', { ROWCOUNT: -1, DATA: { ID: [1] } }],
+    ['ROWCOUNT not a number', { ROWCOUNT: 'many', DATA: { ID: [1] } }],
+    ['fractional ROWCOUNT', { ROWCOUNT: 1.5, DATA: { ID: [1, 2] } }],
+  ])('gives no rows for a malformed answer: %s', (_name, answer) => {
+    expect(readTable(answer, cols)).toEqual([]);
+  });
+
+  it('never reads past the columns actually sent', () => {
+    expect(readTable({ ROWCOUNT: 1e9, DATA: { ID: [1, 2] } }, cols)).toEqual([
+      { ID: 1, TITLE: null },
+      { ID: 2, TITLE: null },
+    ]);
+  });
+
+  it('reads missing columns, short columns and odd cell types as null', () => {
+    const answer = { ROWCOUNT: 2, DATA: { ID: [1, { x: 1 }], TITLE: 'not an array' } };
+    expect(readTable(answer, cols)).toEqual([
+      { ID: 1, TITLE: null },
+      { ID: null, TITLE: null },
+    ]);
+    expect(readTable({ ROWCOUNT: 2, DATA: { ID: [true, Number.NaN], TITLE: ['a'] } }, cols)).toEqual([
+      { ID: 1, TITLE: 'a' },
+      { ID: null, TITLE: null },
+    ]);
+  });
+});

@@ -1,0 +1,22 @@
+import type { RequestFailure } from './backend.ts';
+import { debugLog } from './debugLog.ts';
+import type { EventBus } from './events.ts';
+
+export interface FailureHandlerDeps {
+  events: EventBus;
+  instant(key: string): string;
+  systemAlert(text: string): void;
+  goToSignIn(): void;
+}
+
+/** The one handler that sees every failed backend request. */
+export function createFailureHandler(deps: FailureHandlerDeps): (failure: RequestFailure) => void {
+  return (failure) => {
+    deps.events.emit('loading:hide');
+    debugLog('Failed with', failure.status, 'status', failure.path);
+    if (failure.status === 0) {
+      deps.systemAlert(deps.instant('no_internet_msg'));
+      deps.goToSignIn();
+    }
+  };
+}

@@ -1,0 +1,44 @@
+import { ref } from 'vue';
+import { de } from '../lang/de.ts';
+import { en } from '../lang/en.ts';
+import { fr } from '../lang/fr.ts';
+
+export type LangCode = 'de' | 'fr' | 'en';
+
+/** Translation service as screens use it. */
+export interface Translation {
+  current(): LangCode;
+  use(code: string): void;
+  /** The text of `key` now; the key's own name when the table lacks it. */
+  instant(key: string): string;
+  /** Texts looked up when a screen is built; empty where the table lacks a key. */
+  atBuild<K extends string>(...keys: K[]): Record<K, string>;
+}
+
+/** The registered message tables; `de` is the preferred language. */
+export const messages: Readonly<Record<LangCode, Readonly<Record<string, string>>>> = { de, en, fr };
+
+const currentLang = ref<LangCode>('de');
+
+function lookup(key: string): string | undefined {
+  const table = messages[currentLang.value];
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+export const translation: Translation = {
+  current: () => currentLang.value,
+  use(code) {
+    if (Object.hasOwn(messages, code)) currentLang.value = code as LangCode;
+  },
+  instant: (key) => lookup(key) ?? key,
+  atBuild(...keys) {
+    const out = {} as Record<(typeof keys)[number], string>;
+    for (const k of keys) out[k] = lookup(k) ?? '';
+    return out;
+  },
+};
+
+/** Text of a key in a layout; re-renders when the language changes. */
+export function t(key: string): string {
+  return translation.instant(key);
+}

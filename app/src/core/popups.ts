@@ -1,0 +1,84 @@
+import { markRaw, reactive, type Component } from 'vue';
+
+export interface PopupButton {
+  label: string;
+  role: string;
+  /** Emphasised (primary) button. */
+  strong?: boolean;
+}
+
+export interface PopupRequest {
+  id: number;
+  title: string;
+  /** Plain text, or text with <u>…</u> marking one tappable phrase. */
+  text?: string;
+  /** A form or other content drawn by a component, bound to `model`. */
+  body?: Component;
+  model?: unknown;
+  buttons: PopupButton[];
+  /** Runs when the member taps the underlined phrase of `text`. */
+  onPhrase?: () => void;
+  resolve(role: string): void;
+}
+
+export interface CustomPopup<M> {
+  title: string;
+  body: Component;
+  model: M;
+  buttons: PopupButton[];
+}
+
+/** The popups a screen can show; every one reports its result as a promise. */
+export interface Popups {
+  /** Title, text and one OK button. */
+  alert(title: string, text: string, opts?: { onPhrase?: () => void }): Promise<void>;
+  /** Title, text and the buttons no (left) and yes (right); true for yes. */
+  confirm(title: string, text: string, labels: { no: string; yes: string }): Promise<boolean>;
+  /** A small form; resolves with the role of the tapped button. */
+  custom<M>(popup: CustomPopup<M>): Promise<string>;
+  /** The platform's plain alert. */
+  systemAlert(text: string): void;
+}
+
+export const popupState = reactive({ open: [] as PopupRequest[] });
+
+let nextId = 1;
+
+function open(req: Omit<PopupRequest, 'id' | 'resolve'>): Promise<string> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    popupState.open.push({
+      ...req,
+      body: req.body ? markRaw(req.body) : undefined,
+      id,
+      resolve(role) {
+        const i = popupState.open.findIndex((p) => p.id === id);
+        if (i >= 0) popupState.open.splice(i, 1);
+        resolve(role);
+      },
+    });
+  });
+}
+
+export const popups: Popups = {
+  async alert(title, text, opts) {
+    await open({ title, text, buttons: [{ label: 'OK', role: 'ok', strong: true }], onPhrase: opts?.onPhrase });
+  },
+  async confirm(title, text, labels) {
+    const role = await open({
+      title,
+      text,
+      buttons: [
+        { label: labels.no, role: 'no' },
+        { label: labels.yes, role: 'yes', strong: true },
+      ],
+    });
+    return role === 'yes';
+  },
+  custom(popup) {
+    return open({ title: popup.title, body: popup.body, model: popup.model, buttons: popup.buttons });
+  },
+  systemAlert(text) {
+    globalThis.alert(text);
+  },
+};

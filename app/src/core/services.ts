@@ -1,0 +1,31 @@
+import { createBackend } from './backend.ts';
+import { DB } from './db/database.ts';
+import { Machines } from './db/machines.ts';
+import { createEventBus } from './events.ts';
+import { translation } from './i18n.ts';
+import { NavigationService } from './navigation.ts';
+import { loading } from './overlay.ts';
+import { popups } from './popups.ts';
+import { realClock, realTimers, type Services } from './screen.ts';
+import { $localstorage } from './settings.ts';
+
+/** The app's one set of services. */
+export const navigation = new NavigationService({
+  replace: (url) => globalThis.history.replaceState(null, '', url),
+});
+
+export const backend = createBackend({ base: __BACKEND_BASE__ });
+
+export const services: Services = {
+  nav: navigation,
+  store: $localstorage,
+  db: DB,
+  machines: Machines,
+  backend,
+  i18n: translation,
+  popup: popups,
+  loading,
+  events: createEventBus(),
+  clock: realClock,
+  timers: realTimers,
+};

@@ -1,0 +1,226 @@
+// Test doubles for screen controllers: a scripted backend, recording
+// navigation and popups, an in-memory settings store and fake timers.
+import type { Answer, Backend, QueryParams } from './backend.ts';
+import type { Database } from './db/database.ts';
+import type { MachinesService } from './db/machines.ts';
+import { createEventBus } from './events.ts';
+import type { Translation } from './i18n.ts';
+import { messages, type LangCode } from './i18n.ts';
+import type { Navigation } from './navigation.ts';
+import type { LoadingOverlay } from './overlay.ts';
+import type { CustomPopup, Popups } from './popups.ts';
+import type { Screen, Timers } from './screen.ts';
+import { createSettingsStore, memoryBackend } from './settings.ts';
+import { HandledFailure } from './failures.ts';
+
+export interface SentRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  params?: QueryParams;
+  body?: unknown;
+}
+
+type Reply = Answer | { fail: number };
+
+/** A backend that answers from a script and records what was sent. */
+export class ScriptedBackend implements Backend {
+  readonly sent: SentRequest[] = [];
+  private readonly replies = new Map<string, Reply[]>();
+
+  /** Queues answers for a path; the last one repeats. */
+  reply(path: string, ...answers: Reply[]): this {
+    this.replies.set(path, answers);
+    return this;
+  }
+
+  get(path: string, params: QueryParams = {}): Promise<Answer> {
+    this.sent.push({ method: 'GET', path, params });
+    return this.answer(path);
+  }
+
+  post(path: string, body: unknown): Promise<Answer> {
+    this.sent.push({ method: 'POST', path, body });
+    return this.answer(path);
+  }
+
+  private answer(path: string): Promise<Answer> {
+    const queue = this.replies.get(path);
+    if (!queue || queue.length === 0) return Promise.reject(new Error(`no scripted answer for ${path}`));
+    const next = queue.length > 1 ? queue.shift() : queue[0];
+    if (isFail(next)) return Promise.reject(new HandledFailure('request', path, next.fail));
+    return Promise.resolve(next);
+  }
+}
+
+function isFail(r: Reply): r is { fail: number } {
+  return typeof r === 'object' && r !== null && 'fail' in r;
+}
+
+export class RecordingNavigation implements Navigation {
+  readonly visits: Array<{ state: string; params: Record<string, unknown> }> = [];
+  reloads = 0;
+  historyCleared = 0;
+  backs = 0;
+  canGoBack = true;
+
+  go(state: string, params: Readonly<Record<string, unknown>> = {}): void {
+    this.visits.push({ state, params: { ...params } });
+  }
+  back(): void {
+    this.backs++;
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  clearHistory(): void {
+    this.historyCleared++;
+    this.canGoBack = false;
+  }
+  get last(): { state: string; params: Record<string, unknown> } | undefined {
+    return this.visits[this.visits.length - 1];
+  }
+}
+
+export interface ShownPopup {
+  kind: 'alert' | 'confirm' | 'custom' | 'system';
+  title: string;
+  text: string;
+  model?: unknown;
+}
+
+/** Records popups; confirm and custom popups take their answers from a queue. */
+export class RecordingPopups implements Popups {
+  readonly shown: ShownPopup[] = [];
+  private readonly answers: Array<boolean | string> = [];
+
+  answer(...answers: Array<boolean | string>): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  alert(title: string, text: string): Promise<void> {
+    this.shown.push({ kind: 'alert', title, text });
+    return Promise.resolve();
+  }
+  confirm(title: string, text: string): Promise<boolean> {
+    this.shown.push({ kind: 'confirm', title, text });
+    return Promise.resolve(this.answers.shift() === true);
+  }
+  custom<M>(popup: CustomPopup<M>): Promise<string> {
+    this.shown.push({ kind: 'custom', title: popup.title, text: '', model: popup.model });
+    const a = this.answers.shift();
+    return Promise.resolve(typeof a === 'string' ? a : 'cancel');
+  }
+  systemAlert(text: string): void {
+    this.shown.push({ kind: 'system', title: '', text });
+  }
+}
+
+export class FakeLoading implements LoadingOverlay {
+  visible = false;
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+}
+
+/** A translation service over the real tables, independent of the app's. */
+export function testTranslation(lang: LangCode = 'de'): Translation {
+  let current = lang;
+  const lookup = (k: string) => (Object.hasOwn(messages[current], k) ? messages[current][k] : undefined);
+  return {
+    current: () => current,
+    use: (code) => {
+      if (Object.hasOwn(messages, code)) current = code as LangCode;
+    },
+    instant: (k) => lookup(k) ?? k,
+    atBuild(...keys) {
+      const out = {} as Record<(typeof keys)[number], string>;
+      for (const k of keys) out[k] = lookup(k) ?? '';
+      return out;
+    },
+  };
+}
+
+/** Timers driven by the test: `advance(ms)` runs what falls due. */
+export class FakeTimers implements Timers {
+  now = 0;
+  private seq = 0;
+  private readonly pending = new Map<number, { at: number; every?: number; fn: () => void }>();
+
+  setInterval(fn: () => void, ms: number): unknown {
+    const id = ++this.seq;
+    this.pending.set(id, { at: this.now + ms, every: ms, fn });
+    return id;
+  }
+  clearInterval(h: unknown): void {
+    this.pending.delete(h as number);
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = ++this.seq;
+    this.pending.set(id, { at: this.now + ms, fn });
+    return id;
+  }
+  clearTimeout(h: unknown): void {
+    this.pending.delete(h as number);
+  }
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let next: [number, { at: number; every?: number; fn: () => void }] | undefined;
+      for (const e of this.pending) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
+      if (!next) break;
+      const [id, t] = next;
+      this.now = t.at;
+      if (t.every) t.at += t.every;
+      else this.pending.delete(id);
+      t.fn();
+    }
+    this.now = end;
+  }
+}
+
+const noDatabase = new Proxy({} as Database, {
+  get(_t, prop) {
+    throw new Error(`this test gave the screen no database (used ${String(prop)})`);
+  },
+});
+
+export interface TestScreen extends Screen {
+  nav: RecordingNavigation;
+  backend: ScriptedBackend;
+  popup: RecordingPopups;
+  loading: FakeLoading;
+  timers: FakeTimers;
+}
+
+/** A screen context of test doubles; pass `db` for screens that use the database. */
+export function testScreen(opts: {
+  params?: Record<string, string>;
+  lang?: LangCode;
+  db?: Database;
+  machines?: MachinesService;
+  store?: Record<string, string>;
+  /** Wall-clock time at the start of the test. */
+  now?: Date;
+} = {}): TestScreen {
+  const store = createSettingsStore(memoryBackend());
+  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v);
+  const timers = new FakeTimers();
+  return {
+    params: opts.params ?? {},
+    nav: new RecordingNavigation(),
+    store,
+    db: opts.db ?? noDatabase,
+    machines: opts.machines ?? (noDatabase as unknown as MachinesService),
+    backend: new ScriptedBackend(),
+    i18n: testTranslation(opts.lang),
+    popup: new RecordingPopups(),
+    loading: new FakeLoading(),
+    events: createEventBus(),
+    clock: { now: () => new Date((opts.now ?? new Date(2026, 0, 5, 9, 0, 0)).getTime() + timers.now) },
+    timers,
+  };
+}

@@ -1,0 +1,24 @@
+import { onMounted, onUnmounted, reactive } from 'vue';
+import { guard } from './failures.ts';
+import type { Controller, Screen } from './screen.ts';
+import { navigation, services } from './services.ts';
+
+/**
+ * Builds a fresh controller for this entry of the screen, with the route
+ * parameters as text, and runs its entry steps.
+ */
+export function useController<C extends Controller>(make: (screen: Screen) => C): C {
+  const shown = navigation.shown;
+  const ctrl = reactive(make({ ...services, params: { ...shown.params } })) as C;
+  void run(() => ctrl.enter());
+  onMounted(() => navigation.mounted(shown.key));
+  onUnmounted(() => ctrl.leave?.());
+  return ctrl;
+}
+
+/** Runs a screen operation behind the guard: handled failures end it quietly. */
+export function run(op: () => unknown): Promise<unknown> {
+  return guard(async () => op()).catch((err: unknown) => {
+    console.error(err);
+  });
+}

@@ -1,0 +1,62 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { autoHeight } from './core/autoHeight.ts';
+import { onDatabaseNotice } from './core/db/database.ts';
+import { createFailureHandler } from './core/failureHandler.ts';
+import { translation } from './core/i18n.ts';
+import { noticeText } from './core/notices.ts';
+import { backend, navigation, services } from './core/services.ts';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+// Module set-up: the app with its services and the platform's UI kit; the
+// message tables (de preferred) are registered by the translation module.
+const app = createApp(App);
+app.use(IonicVue, { backButtonText: '' });
+app.directive('auto-height', autoHeight);
+
+// Every failed request of every screen passes through one handler.
+backend.onFailure(
+  createFailureHandler({
+    events: services.events,
+    instant: translation.instant,
+    systemAlert: services.popup.systemAlert,
+    goToSignIn: () => navigation.go('login'),
+  }),
+);
+
+// The screen map with its fallback: an unknown URL opens the sign-in screen.
+navigation.start(location.pathname);
+app.mount('#app');
+
+// Start-up, once the platform is ready.
+function startUp(): void {
+  services.db.init();
+  services.events.on('loading:hide', () => services.loading.hide());
+  const lang = services.store.get('lang');
+  if (lang !== undefined) {
+    translation.use(lang);
+    navigation.reload();
+  }
+  // A browser has no keyboard accessory bar and no status bar to style.
+}
+
+onDatabaseNotice((notice) => {
+  const { title, text } = noticeText(notice, translation.current());
+  void services.popup.alert(title, text);
+});
+
+startUp();
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => {
+      // Offline use is a bonus; the app works without it.
+    });
+  });
+}

@@ -1,0 +1,32 @@
+import { defineAsyncComponent, markRaw, type Component } from 'vue';
+import { screenState } from './core/screens.ts';
+import Home from './templates/home.vue';
+import Login from './templates/login.vue';
+
+// Sign-in and home are part of the first load; every other screen loads on demand.
+const eager: Record<string, Component> = {
+  'templates/login': Login,
+  'templates/home': Home,
+};
+
+const lazy = import.meta.glob<{ default: Component }>([
+  './templates/**/*.vue',
+  '!./templates/login.vue',
+  '!./templates/home.vue',
+]);
+
+const cache = new Map<string, Component>();
+
+/** The view component of a screen state. */
+export function viewOf(state: string): Component {
+  const template = state === 'app' ? 'templates/tabs' : screenState(state)?.template;
+  if (!template) throw new Error(`no view for ${state}`);
+  let view = cache.get(template) ?? eager[template];
+  if (!view) {
+    const load = lazy[`./${template}.vue`];
+    if (!load) throw new Error(`missing template ${template}`);
+    view = markRaw(defineAsyncComponent(() => load().then((m) => m.default)));
+    cache.set(template, view);
+  }
+  return view;
+}

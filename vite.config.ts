@@ -1,0 +1,32 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { serviceWorker } from './app/build/serviceWorker.ts';
+import { autoHeightTransform } from './app/src/core/autoHeightTransform.ts';
+
+// The backend base address is a build setting; by default the app talks to
+// the origin that served it, under /api/.
+const backendBase = process.env.VELMORA_BACKEND_BASE ?? '/api/';
+
+export default defineConfig({
+  root: 'app',
+  base: '/',
+  define: {
+    __BACKEND_BASE__: JSON.stringify(backendBase),
+  },
+  plugins: [
+    vue({
+      template: { compilerOptions: { nodeTransforms: [autoHeightTransform] } },
+    }),
+    serviceWorker('app/public'),
+  ],
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080' },
+  },
+});
