@@ -1,3 +1,4 @@
+import { signOut } from '../core/session.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 
 /** The signed-in member's dashboard of picture buttons. */
@@ -34,7 +35,6 @@ export class HomeCtrl implements Controller {
   }
 
   logout(): void {
-    this.s.store.removeKey('user_id');
-    this.s.nav.go('login');
+    signOut(this.s);
   }
 }

@@ -1,3 +1,4 @@
+import { signOut } from './session.ts';
 import type { Controller, Screen } from './screen.ts';
 import { TABS, type TabDef } from './screens.ts';
 
@@ -14,7 +15,6 @@ export class AppCtrl implements Controller {
   }
 
   logout(): void {
-    this.s.store.removeKey('user_id');
-    this.s.nav.go('login');
+    signOut(this.s);
   }
 }

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { NavigationService } from './navigation.ts';
+import { buildUrl, matchUrl } from './routes.ts';
+import { SCREENS } from './screens.ts';
+
+describe('screen map', () => {
+  it('has 33 screens with unique names, tab children under the shell', () => {
+    expect(SCREENS).toHaveLength(33);
+    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(33);
+    for (const s of SCREENS) expect(s.name.startsWith('app.')).toBe(s.view !== undefined);
+  });
+
+  it.each([
+    ['/', 'login', {}],
+    ['/home/', 'home', {}],
+    ['/home', 'home', {}],
+    ['/app/v-plan/false', 'app.v-plan', { clearBack: 'false' }],
+    ['/app/v-plan/my-profil/', 'app.my-profil', {}],
+    ['/app/v-plan/create-training/order/', 'app.order-training-machine', {}],
+    ['/app/v-plan/create-training/true', 'app.create-training', { isBack: 'true' }],
+    ['/app/tracker/home/true', 'app.home', { clearBack: 'true' }],
+    ['/app/tracker/edit-activity/12/2026-01-05/custom', 'app.edit-activity', { id: '12', date: '2026-01-05', type: 'custom' }],
+    [
+      '/app/v-plan/start-training-machine-data/4/%7B%22a%22%3A1%7D/Bein%20Presse/7/2026-01-01',
+      'app.start-training-machine-data',
+      { machineID: '4', machineData: '{"a":1}', machineName: 'Bein Presse', planID: '7', lastTraining: '2026-01-01' },
+    ],
+  ])('matches %s', (path, state, params) => {
+    expect(matchUrl(path)).toEqual({ state, params });
+  });
+
+  it.each(['/nowhere', '/app/', '/app/v-plan/', '/home/extra', '/app/v-plan/%E0%A4%A/x'])('matches nothing for %s', (path) => {
+    expect(matchUrl(path)).toBeUndefined();
+  });
+
+  it('builds URLs that match back to the same entry', () => {
+    const entry = { state: 'app.my-tracker', params: { clearBack: 'true', date: '5.1.2026 / x' } };
+    expect(matchUrl(buildUrl(entry))).toEqual(entry);
+  });
+});
+
+describe('navigation', () => {
+  function nav(start = '/') {
+    const urls: string[] = [];
+    const n = new NavigationService({ replace: (u) => urls.push(u) });
+    n.start(start);
+    return { n, urls };
+  }
+
+  it('opens unknown URLs on the sign-in screen', () => {
+    const { n, urls } = nav('/does/not/exist');
+    expect(n.shown.state).toBe('login');
+    expect(urls).toEqual(['/']);
+  });
+
+  it('gives every entry a new key, also a reload and re-entering by back', () => {
+    const { n } = nav('/home/');
+    const keys = [n.shown.key];
+    n.go('about-velmora');
+    keys.push(n.shown.key);
+    n.back();
+    keys.push(n.shown.key);
+    n.reload();
+    keys.push(n.shown.key);
+    expect(n.shown.state).toBe('home');
+    expect(new Set(keys).size).toBe(4);
+  });
+
+  it('passes parameters as text', () => {
+    const { n, urls } = nav('/home/');
+    n.go('app.v-plan', { clearBack: false });
+    expect(n.shown.params).toEqual({ clearBack: 'false' });
+    expect(urls.at(-1)).toBe('/app/v-plan/false');
+  });
+
+  it('shows the back button only while there is a previous screen', () => {
+    const { n } = nav('/');
+    expect(n.canGoBack).toBe(false);
+    n.go('register');
+    expect(n.canGoBack).toBe(true);
+    n.back();
+    expect(n.shown.state).toBe('login');
+    expect(n.canGoBack).toBe(false);
+  });
+
+  it('clears the back history until the next forward navigation', () => {
+    const { n } = nav('/');
+    n.go('home');
+    n.clearHistory();
+    expect(n.canGoBack).toBe(false);
+    n.back();
+    expect(n.shown.state).toBe('home');
+    n.go('about-velmora');
+    expect(n.canGoBack).toBe(true);
+  });
+
+  it('keeps a history per tab and leaves the shell back to the screen that opened it', () => {
+    const { n } = nav('/home/');
+    n.go('app.home', { clearBack: false });
+    const shell = n.shown.shellKey;
+    n.go('app.my-tracker', { clearBack: false, date: 'd' });
+    n.go('app.add-activity', { date: 'd' });
+    n.go('app.v-plan', { clearBack: false }); // another tab
+    expect(n.shown.shellKey).toBe(shell);
+    n.go('app.edit-training');
+    n.back();
+    expect(n.shown.state).toBe('app.v-plan');
+    n.go('app.home', { clearBack: false }); // the tracker tab starts again at its target
+    n.back();
+    expect(n.shown.state).toBe('home');
+    n.go('app.v-plan', { clearBack: false });
+    expect(n.shown.shellKey).toBeGreaterThan(shell);
+  });
+
+  it('does not slide when a screen forwards while it is being built', () => {
+    const { n } = nav('/');
+    n.go('home'); // the sign-in view has not reported itself mounted
+    expect(n.state.direction).toBe('none');
+    n.mounted(n.shown.key);
+    n.go('about-velmora');
+    expect(n.state.direction).toBe('forward');
+    n.mounted(n.shown.key);
+    n.back();
+    expect(n.state.direction).toBe('back');
+  });
+});

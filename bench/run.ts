@@ -1,0 +1,19 @@
+// `npm run bench`: every benchmark in turn, each printing its figures.
+import { runBundleBench } from './bundle.ts';
+import { runDbBench } from './db.ts';
+import { runLoginBench } from './login.ts';
+import { runStartupBench } from './startup.ts';
+
+const only = process.argv.slice(2);
+const benches: Array<[string, () => Promise<void>]> = [
+  ['bundle', runBundleBench],
+  ['startup', runStartupBench],
+  ['db', runDbBench],
+  ['login', runLoginBench],
+];
+
+for (const [name, run] of benches) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`\n== ${name}`);
+  await run();
+}

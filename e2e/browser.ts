@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+
+export const PHONE = { width: 390, height: 844 };
+
+export const baseURL = (): string => inject('baseURL');
+
+/**
+ * A phone-sized Chromium with its own profile directory, so that a test can
+ * close the browser and start it again on the same storage.
+ */
+export class Phone {
+  context!: BrowserContext;
+  page!: Page;
+  readonly profile = mkdtempSync(join(tmpdir(), 'velmora-profile-'));
+
+  async start(): Promise<Page> {
+    this.context = await chromium.launchPersistentContext(this.profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      headless: true,
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'de-CH',
+      serviceWorkers: 'block',
+    });
+    this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    return this.page;
+  }
+
+  /** Closes the browser and starts it again on the same profile. */
+  async restart(): Promise<Page> {
+    await this.context.close();
+    return this.start();
+  }
+
+  async open(path = '/'): Promise<Page> {
+    await this.page.goto(baseURL() + path);
+    return this.page;
+  }
+
+  async screenshot(name: string): Promise<void> {
+    const dir = join(process.cwd(), 'e2e', 'screens');
+    mkdirSync(dir, { recursive: true });
+    await this.page.screenshot({ path: join(dir, `${name}.png`) });
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+    rmSync(this.profile, { recursive: true, force: true });
+  }
+}
+
+/** Signs in through the sign-in screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel(/E-Mail|E-mail/).fill(email);
+  await page.getByLabel(/Passwort|Mot de passe/).fill(password);
+  await page.getByRole('button', { name: /^(Einloggen|Se connecter)$/ }).click();
+}
+
+export const DEMO = { email: 'demo@velmora.example', password: 'velmora_demo' };

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO, Phone, signIn } from './browser.ts';
+
+describe('sign-in and home in the browser', () => {
+  let phone: Phone;
+
+  beforeEach(async () => {
+    phone = new Phone();
+    await phone.start();
+  });
+
+  afterEach(async () => {
+    await phone.close();
+  });
+
+  it('opens in German and refuses a wrong login with its popup', async () => {
+    const page = await phone.open('/');
+    await expect.poll(() => page.getByRole('button', { name: 'Einloggen' }).isVisible()).toBe(true);
+    expect(await page.getByText('E-Mail:').isVisible()).toBe(true);
+    expect(await page.locator('img.logo').getAttribute('src')).toBe('/img/logo.jpg');
+    await phone.screenshot('sign-in-de');
+
+    await signIn(page, 'Nobody@Velmora.example', 'wrong_pw');
+    const popup = page.getByRole('alertdialog');
+    await popup.waitFor();
+    expect(await popup.textContent()).toContain('Login falsch');
+    expect(await popup.textContent()).toContain('E-Mail und/oder Passwort ist falsch');
+    await phone.screenshot('sign-in-refused');
+    await popup.getByRole('button', { name: 'OK' }).click();
+    // the fields keep their content; the address shows in lower case
+    const email = page.locator('ion-input[name="username"] input');
+    expect(await email.inputValue()).toBe('Nobody@Velmora.example');
+    expect(await email.evaluate((el) => getComputedStyle(el).textTransform)).toBe('lowercase');
+  });
+
+  it('signs the demo member in to a home without back button, and a stored member skips sign-in', async () => {
+    const page = await phone.open('/');
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.waitForURL('**/home/');
+    await page.locator('img[src="/img/button_vplan_de.png"]').waitFor();
+    expect(await page.locator('.back-button').count()).toBe(0);
+    await phone.screenshot('home-de');
+
+    await phone.restart();
+    await phone.open('/');
+    await phone.page.waitForURL('**/home/');
+    expect(await phone.page.locator('.back-button').count()).toBe(0);
+  });
+
+  it('switches to French at once, keeps it over a browser restart and after logout', async () => {
+    const page = await phone.open('/');
+    await page.getByRole('button', { name: 'FR' }).click();
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    expect(await page.locator('img.logo').getAttribute('src')).toBe('/img/logo_fr.png');
+    await signIn(page, 'x@velmora.example', 'nope');
+    expect(await page.getByRole('alertdialog').textContent()).toContain('Login pas correcte');
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    const again = await phone.restart();
+    await phone.open('/');
+    await again.getByRole('button', { name: 'Se connecter' }).waitFor();
+    await signIn(again, DEMO.email, DEMO.password);
+    await again.locator('img[src="/img/button_vplan_fr.png"]').waitFor();
+    await phone.screenshot('home-fr');
+    await again.locator('img[src="/img/button_logout.png"]').click();
+    await again.getByRole('button', { name: 'Se connecter' }).waitFor();
+    expect(new URL(again.url()).pathname).toBe('/');
+  });
+
+  it('shows the sign-in screen for an unknown route', async () => {
+    const page = await phone.open('/no/such/screen');
+    await page.getByRole('button', { name: 'Einloggen' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('tells the member when the backend cannot be reached and stays on sign-in', async () => {
+    const page = await phone.open('/');
+    await page.getByRole('button', { name: 'Einloggen' }).waitFor();
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    const dialog = page.waitForEvent('dialog');
+    await signIn(page, DEMO.email, DEMO.password);
+    const d = await dialog;
+    expect(d.message()).toContain('Sie haben leider keine Internetverbindung');
+    await d.accept();
+    await page.getByRole('button', { name: 'Einloggen' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('moves between home and the tabs, each with its own back history', async () => {
+    const page = await phone.open('/');
+    await signIn(page, DEMO.email, DEMO.password);
+    await page.locator('img[src="/img/button_activity_de.png"]').click();
+    await page.waitForURL('**/app/tracker/home/false');
+    await page.locator('.tab-bar').waitFor();
+    await phone.screenshot('tracker-tab');
+    await page.getByRole('tab', { name: 'Mein Profil' }).click();
+    await page.waitForURL('**/app/v-plan/my-profil/');
+    expect(await page.locator('.tab-button.selected').textContent()).toContain('Mein Profil');
+    await page.locator('.screen:not(.tab-shell) .back-button').last().click();
+    await page.waitForURL('**/home/');
+  });
+});

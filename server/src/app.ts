@@ -1,0 +1,73 @@
+import fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { createScryptHasher } from './auth/password.ts';
+import type { PasswordHasher } from './auth/password.ts';
+import { LoginThrottle } from './auth/throttle.ts';
+import type { Clock } from './auth/throttle.ts';
+import type { Config } from './config.ts';
+import { accountEndpoints } from './endpoints/account.ts';
+import { errorHandler } from './http/errors.ts';
+import { RequestLog, requestLogger } from './http/logging.ts';
+import type { LogStream } from './http/logging.ts';
+import { createMemberGuard } from './http/member.ts';
+import { apiPrefix, serveApp } from './http/static.ts';
+import { ensureDemoMember } from './seed/demo.ts';
+import type { EndpointGroup, Services } from './services.ts';
+import { openStore } from './store/open.ts';
+
+const endpointGroups: EndpointGroup[] = [accountEndpoints];
+
+export interface ServerOptions {
+  hasher?: PasswordHasher;
+  clock?: Clock;
+  logStream?: LogStream;
+  /** Further endpoint groups, registered after the built-in ones. */
+  extraEndpoints?: EndpointGroup[];
+}
+
+export interface Backend {
+  app: FastifyInstance;
+  /** The store's file path, or "PostgreSQL". */
+  storeLabel: string;
+  /** False when the static directory holds no built app; the endpoints are served anyway. */
+  appBuilt: boolean;
+}
+
+/** Opens and migrates the store, seeds the demo member and builds the server; closing the server closes the store. */
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<Backend> {
+  const store = await openStore(config.store);
+  const app = fastify({
+    trustProxy: config.trustProxy,
+    logger: requestLogger(config.logLevel, options.logStream),
+    logController: new RequestLog(),
+  });
+  app.addHook('onClose', async () => store.db.destroy());
+  try {
+    const clock = options.clock ?? Date.now;
+    const hasher = options.hasher ?? createScryptHasher();
+    await ensureDemoMember(store.db, hasher, config.demo, clock());
+
+    const services: Services = {
+      config,
+      db: store.db,
+      hasher,
+      clock,
+      throttle: new LoginThrottle(config.throttle, clock),
+      members: createMemberGuard(store.db),
+    };
+
+    app.setErrorHandler(errorHandler);
+    const appBuilt = await serveApp(app, config.staticDir);
+    await app.register(
+      async (api) => {
+        for (const group of [...endpointGroups, ...(options.extraEndpoints ?? [])]) await group(api, services);
+      },
+      { prefix: apiPrefix },
+    );
+    await app.ready();
+    return { app, storeLabel: store.label, appBuilt };
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}

@@ -1,0 +1,107 @@
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export type StoreConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface ThrottleConfig {
+  /** Failed sign-ins per e-mail address within the window before a lock; 0 turns throttling off. */
+  maxFailuresPerEmail: number;
+  /** Failed sign-ins per client address; higher, since a studio's members share its Wi-Fi. */
+  maxFailuresPerAddress: number;
+  windowMs: number;
+  /** First lock; each further lock of the same key doubles, up to maxLockMs. */
+  lockMs: number;
+  maxLockMs: number;
+}
+
+export interface MailConfig {
+  smtp?: { host: string; port: number; user?: string; password?: string };
+  from: string;
+  outboxDir: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  staticDir: string;
+  store: StoreConfig;
+  demo: { email: string; password: string };
+  throttle: ThrottleConfig;
+  mail: MailConfig;
+  /** Which proxies' X-Forwarded-For to believe for the client address (per-address throttling). */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  logLevel: string;
+}
+
+export const defaultDemo = { email: 'demo@velmora.example', password: 'velmora_demo' } as const;
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): Config {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  };
+  const optional = (name: string): string | undefined => env[name]?.trim() || undefined;
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = optional(name);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+    }
+    return value;
+  };
+  const seconds = (name: string, fallback: number): number => int(name, fallback, 1, 365 * 86400) * 1000;
+
+  const databaseUrl = optional('DATABASE_URL');
+  const smtpHost = optional('SMTP_HOST');
+
+  return {
+    host: text('HOST', '127.0.0.1'),
+    port: int('PORT', 8080, 0, 65535),
+    staticDir: text('STATIC_DIR', join(repoRoot, 'dist')),
+    store: databaseUrl
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'sqlite', file: text('DATABASE_FILE', join(repoRoot, 'data', 'velmora.db')) },
+    // The password is not trimmed: blanks may be part of it.
+    demo: {
+      email: text('DEMO_EMAIL', defaultDemo.email),
+      password: env.DEMO_PASSWORD || defaultDemo.password,
+    },
+    throttle: {
+      maxFailuresPerEmail: int('LOGIN_MAX_FAILURES', 5, 0, 1_000_000),
+      maxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 0, 1_000_000),
+      windowMs: seconds('LOGIN_WINDOW_SECONDS', 15 * 60),
+      lockMs: seconds('LOGIN_LOCK_SECONDS', 15 * 60),
+      maxLockMs: seconds('LOGIN_MAX_LOCK_SECONDS', 24 * 3600),
+    },
+    mail: {
+      smtp: smtpHost
+        ? {
+            host: smtpHost,
+            port: int('SMTP_PORT', 587, 1, 65535),
+            user: optional('SMTP_USER'),
+            password: env.SMTP_PASSWORD || undefined,
+          }
+        : undefined,
+      from: text('MAIL_FROM', 'Velmora <no-reply@velmora.example>'),
+      outboxDir: text('OUTBOX_DIR', join(repoRoot, 'outbox')),
+    },
+    trustProxy: parseTrustProxy(optional('TRUST_PROXY')),
+    logLevel: text('LOG_LEVEL', 'info'),
+  };
+}
+
+/** `true`, `false`, a number of proxy hops, or a comma-separated list of proxy addresses or ranges. */
+function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    return (_address, hop) => hop < hops;
+  }
+  return raw;
+}

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { resultTable } from './answers.ts';
+
+describe('result table', () => {
+  it('turns rows into upper-case columns in the given order, with missing values as empty text', () => {
+    const rows = [
+      { id: 3, title: 'Beine', note: null as string | null },
+      { id: 9, title: 'Rücken', note: 'neu' },
+    ];
+    const table = resultTable(rows, { TITLE: 'title', ID: 'id', NOTE: 'note' });
+    expect(table).toEqual({ ROWCOUNT: 2, DATA: { TITLE: ['Beine', 'Rücken'], ID: [3, 9], NOTE: ['', 'neu'] } });
+    expect(Object.keys(table.DATA)).toEqual(['TITLE', 'ID', 'NOTE']);
+  });
+
+  it('keeps every column for no rows', () => {
+    expect(resultTable([] as { id: number }[], { ID: 'id' })).toEqual({ ROWCOUNT: 0, DATA: { ID: [] } });
+  });
+});

@@ -1,0 +1,28 @@
+import { buildServer } from './app.ts';
+import { defaultDemo, loadConfig } from './config.ts';
+
+const config = loadConfig();
+const { app, storeLabel, appBuilt } = await buildServer(config);
+const address = await app.listen({ host: config.host, port: config.port });
+
+const demoPassword = config.demo.password === defaultDemo.password ? config.demo.password : '(DEMO_PASSWORD)';
+const appNote = appBuilt ? '' : ` (no app build in ${config.staticDir}: serving the endpoints only, run npm run build)`;
+process.stdout.write(
+  `Velmora backend at ${address}/${appNote}; store ${storeLabel}; demo login ${config.demo.email} / ${demoPassword}\n`,
+);
+
+let closing = false;
+const shutdown = (signal: NodeJS.Signals) => {
+  if (closing) process.exit(1);
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  app.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

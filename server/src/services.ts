@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { PasswordHasher } from './auth/password.ts';
+import type { Clock, LoginThrottle } from './auth/throttle.ts';
+import type { Config } from './config.ts';
+import type { MemberGuard } from './http/member.ts';
+import type { Database } from './store/schema.ts';
+
+/** What every endpoint group is built with. */
+export interface Services {
+  config: Config;
+  db: Kysely<Database>;
+  hasher: PasswordHasher;
+  throttle: LoginThrottle;
+  members: MemberGuard;
+  clock: Clock;
+}
+
+/** Registers one group of endpoints; paths are relative to /api, e.g. `/app/login.cfm`. */
+export type EndpointGroup = (api: FastifyInstance, services: Services) => Promise<void>;
