@@ -25,6 +25,13 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      // Ionic's per-component modules only define elements when asked to; without this
+      // every component of the kit would land in the first load.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/](core[\\/]components|vue[\\/]dist)[\\/]/.test(id) || /\.css$/.test(id),
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },

@@ -5,6 +5,7 @@ import type { EventBus } from './events.ts';
 import type { Translation } from './i18n.ts';
 import type { Navigation } from './navigation.ts';
 import type { LoadingOverlay } from './overlay.ts';
+import type { DeviceCalendar, Ids, InAppBrowser, MailComposer } from './platform.ts';
 import type { Popups } from './popups.ts';
 import type { SettingsStore } from './settings.ts';
 
@@ -32,6 +33,10 @@ export interface Services {
   events: EventBus;
   clock: Clock;
   timers: Timers;
+  browser: InAppBrowser;
+  mail: MailComposer;
+  calendar: DeviceCalendar;
+  ids: Ids;
 }
 
 /** What a screen controller is built with: the services and its route parameters. */

@@ -5,6 +5,7 @@ import { createEventBus } from './events.ts';
 import { translation } from './i18n.ts';
 import { NavigationService } from './navigation.ts';
 import { loading } from './overlay.ts';
+import { deviceCalendar, ids, inAppBrowser, mailComposer } from './platform.ts';
 import { popups } from './popups.ts';
 import { realClock, realTimers, type Services } from './screen.ts';
 import { $localstorage } from './settings.ts';
@@ -28,4 +29,8 @@ export const services: Services = {
   events: createEventBus(),
   clock: realClock,
   timers: realTimers,
+  browser: inAppBrowser,
+  mail: mailComposer,
+  calendar: deviceCalendar,
+  ids,
 };

@@ -8,6 +8,7 @@ import type { Translation } from './i18n.ts';
 import { messages, type LangCode } from './i18n.ts';
 import type { Navigation } from './navigation.ts';
 import type { LoadingOverlay } from './overlay.ts';
+import { mailtoLink, type CalendarEvent, type DeviceCalendar, type InAppBrowser, type MailComposer, type MailDraft } from './platform.ts';
 import type { CustomPopup, Popups } from './popups.ts';
 import type { Screen, Timers } from './screen.ts';
 import { createSettingsStore, memoryBackend } from './settings.ts';
@@ -188,12 +189,36 @@ const noDatabase = new Proxy({} as Database, {
   },
 });
 
+/** Records what the screen opened, mailed and put into the calendar. */
+export class RecordingPlatform implements InAppBrowser, MailComposer, DeviceCalendar {
+  readonly opened: string[] = [];
+  readonly mails: MailDraft[] = [];
+  readonly events: CalendarEvent[] = [];
+  calendarWorks = true;
+  open(url: string): void {
+    this.opened.push(url);
+  }
+  link(address: string): string {
+    return mailtoLink({ to: address });
+  }
+  compose(draft: MailDraft): void {
+    this.mails.push(draft);
+  }
+  createEvent(event: CalendarEvent): Promise<boolean> {
+    this.events.push(event);
+    return Promise.resolve(this.calendarWorks);
+  }
+}
+
 export interface TestScreen extends Screen {
   nav: RecordingNavigation;
   backend: ScriptedBackend;
   popup: RecordingPopups;
   loading: FakeLoading;
   timers: FakeTimers;
+  browser: RecordingPlatform;
+  mail: RecordingPlatform;
+  calendar: RecordingPlatform;
 }
 
 /** A screen context of test doubles; pass `db` for screens that use the database. */
@@ -209,6 +234,8 @@ export function testScreen(opts: {
   const store = createSettingsStore(memoryBackend());
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v);
   const timers = new FakeTimers();
+  const platform = new RecordingPlatform();
+  let guid = 0;
   return {
     params: opts.params ?? {},
     nav: new RecordingNavigation(),
@@ -222,5 +249,9 @@ export function testScreen(opts: {
     events: createEventBus(),
     clock: { now: () => new Date((opts.now ?? new Date(2026, 0, 5, 9, 0, 0)).getTime() + timers.now) },
     timers,
+    browser: platform,
+    mail: platform,
+    calendar: platform,
+    ids: { createGuid: () => `guid-${++guid}` },
   };
 }

@@ -1,0 +1,98 @@
+export interface ColumnDef {
+  name: string;
+  /** Used word for word in the create statement. */
+  type: string;
+}
+
+export interface TableDef {
+  name: string;
+  columns: ColumnDef[];
+}
+
+export type TableGroup = 'tables' | 'tables_sync' | 'tables_tracker';
+
+/**
+ * Builds a definition from a compact column list: `name` is a text column,
+ * `name:type text` gives the type text.
+ */
+function table(name: string, columns: string): TableDef {
+  return {
+    name,
+    columns: columns.split(',').map((c) => {
+      const [col, type = 'text'] = c.trim().split(':');
+      return { name: col.trim(), type: type.trim() };
+    }),
+  };
+}
+
+const PK = 'integer primary key';
+
+export const DB_CONFIG: {
+  name: 'DB';
+  tables: TableDef[];
+  tables_sync: TableDef[];
+  tables_tracker: TableDef[];
+} = {
+  name: 'DB',
+  tables: [
+    table(
+      'machines',
+      `id:${PK}, title, description, gewicht, lehne, polster, rom, sitz, repetition, notes, title_extension, dual_support, image, image_muscle`,
+    ),
+    table(
+      'machinesettings',
+      `id:${PK}, userid_fk, machineid_fk:integer, rom, sitz, polster, lehne, description, zeit, gewicht, position, notes`,
+    ),
+    table(
+      'trainings',
+      `id:${PK}, title, units:integer, createdate, active:integer, last_training, notes`,
+    ),
+    table(
+      'trainingschedules',
+      `id:${PK}, trainingid_fk:integer, machineid_fk:integer, trainingsdate, time, weight, repetition, createdate, active:integer, notes`,
+    ),
+  ],
+  tables_sync: [
+    table('training_plan_sync', `id:${PK}, title, begin, notes`),
+    table(
+      'machines_sync',
+      `id:${PK}, title, gewicht, repetition, neigung, sitz, polster, lehne, order_machine:integer, description, notes, title_extension, dual_support, time_left, time_right`,
+    ),
+    table('training_plan_sync_edit', `id:${PK}, title, begin, notes`),
+    table(
+      'machines_sync_edit',
+      `id:${PK}, title, gewicht, repetition, neigung, sitz, polster, lehne, order_machine:integer, description, notes, title_extension`,
+    ),
+    table(
+      'user_sync',
+      'userid:text primary key, firstname, lastname, email, leadtime, salutation, birthdate, description, password, address, phone, weight, height, tanita, activity, body_muscle',
+    ),
+    table(
+      'start_training_plan',
+      `id:${PK}, title, units:integer, createdate, active:integer, last_training, notes`,
+    ),
+    table(
+      'start_trainingschedule_sync',
+      'trainingid_fk:integer, machineid_fk:integer, trainingdate, time, weight, repetition, neigung, sitz, polster, lehne, description, notes, title_extension, dual_support, time_left, time_right, new_weight, weight_last, time2, title',
+    ),
+    table(
+      'start_training_machine_sync',
+      `id:${PK}, title, gewicht, repetition, neigung, sitz, polster, lehne, time, order_machine:integer, description, notes, title_extension, dual_support, time_left, time_right, new_weight, weight_last, time2`,
+    ),
+  ],
+  tables_tracker: [
+    table('tracker', 'id:integer, activity_name, createdate, time, distance, uuid, type'),
+    table('tracker_sync', 'id:integer, activity_name, createdate, time, distance, uuid, type'),
+    table('tracker_delete_sync', 'id'),
+    table('tracker_edit_sync', 'id, time, distance, activity_id, type'),
+  ],
+};
+
+export function findTable(group: TableGroup, name: string): TableDef | undefined {
+  return DB_CONFIG[group].find((t) => t.name === name);
+}
+
+export function createStatement(def: TableDef): string {
+  const columns = def.columns.map((c) => `${c.name} ${c.type}`).join(', ');
+  return `CREATE TABLE IF NOT EXISTS ${def.name} (${columns})`;
+}
