@@ -48,6 +48,8 @@ export class Phone {
   async screenshot(name: string): Promise<void> {
     const dir = join(process.cwd(), 'e2e', 'screens');
     mkdirSync(dir, { recursive: true });
+    // Not in the middle of a slide between screens.
+    await this.page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
     await this.page.screenshot({ path: join(dir, `${name}.png`) });
   }
 
@@ -65,3 +67,8 @@ export async function signIn(page: Page, email: string, password: string): Promi
 }
 
 export const DEMO = { email: 'demo@velmora.example', password: 'velmora_demo' };
+
+/** An element of the screen now showing (not of one sliding out). */
+export function onScreen(page: Page, selector: string): ReturnType<Page['locator']> {
+  return page.locator(`.screen:not([inert]) ${selector}`);
+}

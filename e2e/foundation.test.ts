@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, Phone, signIn } from './browser.ts';
+import { DEMO, onScreen, Phone, signIn } from './browser.ts';
 
 describe('sign-in and home in the browser', () => {
   let phone: Phone;
@@ -28,7 +28,7 @@ describe('sign-in and home in the browser', () => {
     await phone.screenshot('sign-in-refused');
     await popup.getByRole('button', { name: 'OK' }).click();
     // the fields keep their content; the address shows in lower case
-    const email = page.locator('ion-input[name="username"] input');
+    const email = page.locator('input[type="email"]');
     expect(await email.inputValue()).toBe('Nobody@Velmora.example');
     expect(await email.evaluate((el) => getComputedStyle(el).textTransform)).toBe('lowercase');
   });
@@ -75,14 +75,16 @@ describe('sign-in and home in the browser', () => {
 
   it('tells the member when the backend cannot be reached and stays on sign-in', async () => {
     const page = await phone.open('/');
-    await page.getByRole('button', { name: 'Einloggen' }).waitFor();
+    await onScreen(page, 'ion-button.submit.hydrated').waitFor();
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-    const dialog = page.waitForEvent('dialog');
+    const messages: string[] = [];
+    page.once('dialog', (d) => {
+      messages.push(d.message());
+      void d.accept();
+    });
     await signIn(page, DEMO.email, DEMO.password);
-    const d = await dialog;
-    expect(d.message()).toContain('Sie haben leider keine Internetverbindung');
-    await d.accept();
-    await page.getByRole('button', { name: 'Einloggen' }).waitFor();
+    await expect.poll(() => messages).toEqual([expect.stringContaining('Sie haben leider keine Internetverbindung')]);
+    await onScreen(page, 'ion-button.submit.hydrated').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
@@ -98,5 +100,15 @@ describe('sign-in and home in the browser', () => {
     expect(await page.locator('.tab-button.selected').textContent()).toContain('Mein Profil');
     await page.locator('.screen:not(.tab-shell) .back-button').last().click();
     await page.waitForURL('**/home/');
+  });
+
+  it('tells the member plainly when the app is already open in another tab', async () => {
+    await phone.open('/');
+    await onScreen(phone.page, 'ion-button.submit.hydrated').waitFor();
+    const second = await phone.context.newPage();
+    await second.goto(phone.page.url());
+    const popup = second.getByRole('alertdialog');
+    await popup.waitFor();
+    expect(await popup.textContent()).toContain('Velmora ist in einem anderen Fenster oder Tab geöffnet');
   });
 });

@@ -90,9 +90,17 @@ export function icsFile(event: CalendarEvent, uid: string, now: Date): string {
   return lines.join('\r\n') + '\r\n';
 }
 
-export const ids: Ids = {
-  createGuid: () => globalThis.crypto.randomUUID(),
-};
+/** A random (version 4) UUID; randomUUID exists only on secure origins. */
+export function randomGuid(): string {
+  if (typeof globalThis.crypto.randomUUID === 'function') return globalThis.crypto.randomUUID();
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export const ids: Ids = { createGuid: randomGuid };
 
 export const deviceCalendar: DeviceCalendar = {
   createEvent(event) {
