@@ -18,6 +18,9 @@ export class Phone {
   page!: Page;
   readonly profile = mkdtempSync(join(tmpdir(), 'velmora-profile-'));
 
+  /** With `offline`, the app's service worker runs, as it does for members. */
+  constructor(private readonly opts: { offline?: boolean } = {}) {}
+
   async start(): Promise<Page> {
     this.context = await chromium.launchPersistentContext(this.profile, {
       executablePath: chromiumPath(),
@@ -28,7 +31,7 @@ export class Phone {
       isMobile: true,
       hasTouch: true,
       locale: 'de-CH',
-      serviceWorkers: 'block',
+      serviceWorkers: this.opts.offline ? 'allow' : 'block',
     });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     return this.page;

@@ -112,3 +112,25 @@ describe('sign-in and home in the browser', () => {
     expect(await popup.textContent()).toContain('Velmora ist in einem anderen Fenster oder Tab geöffnet');
   });
 });
+
+describe('offline use', () => {
+  it('opens a signed-in member\'s home without a connection once the app was loaded', async () => {
+    const phone = new Phone({ offline: true });
+    try {
+      const page = await phone.start();
+      await phone.open('/');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await signIn(page, DEMO.email, DEMO.password);
+      await page.waitForURL('**/home/');
+      await phone.context.setOffline(true);
+      await page.reload();
+      const picture = onScreen(page, 'img[src="/img/button_vplan_de.png"]');
+      await picture.waitFor();
+      expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await phone.screenshot('home-offline');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+

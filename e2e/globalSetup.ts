@@ -31,9 +31,11 @@ export async function setup(project: TestProject): Promise<void> {
   dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const port = await freePort();
   const outboxDir = join(dir, 'outbox');
+  // The test runner's NODE_ENV=test would build the app in a non-production mode.
+  const { NODE_ENV: _testMode, ...env } = process.env;
   server = spawn('npm', ['start'], {
     cwd: process.cwd(),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_FILE: join(dir, 'velmora.db'), OUTBOX_DIR: outboxDir, DATABASE_URL: '' },
+    env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATABASE_FILE: join(dir, 'velmora.db'), OUTBOX_DIR: outboxDir, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

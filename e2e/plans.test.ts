@@ -1,0 +1,383 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { baseURL, DEMO, onScreen, Phone, signIn } from './browser.ts';
+
+// The one-day shift of downloaded begin dates assumes the chain's members, east of UTC.
+const ZONE = 'Europe/Zurich';
+
+interface Machine {
+  id: number;
+  title: string;
+}
+
+type Table = { ROWCOUNT: number; DATA: Record<string, Array<string | number | null>> };
+
+let token = '';
+
+async function api(path: string, params: Record<string, string | number> = {}): Promise<unknown> {
+  const query = new URLSearchParams({ user_id: token, ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) });
+  const res = await fetch(`${baseURL()}/api/${path}?${query}`);
+  expect(res.ok).toBe(true);
+  const text = await res.text();
+  return text.trim().startsWith('{') ? JSON.parse(text) : text;
+}
+
+function tableRows(t: Table): Array<Record<string, string | number | null>> {
+  return Array.from({ length: t.ROWCOUNT }, (_, i) => Object.fromEntries(Object.entries(t.DATA).map(([c, v]) => [c, v[i]])));
+}
+
+async function catalogue(lang: 'de' | 'fr'): Promise<Machine[]> {
+  const rows = tableRows((await api('app/getMachine.cfm', { lang })) as Table);
+  return rows.map((r) => ({ id: Number(r.ID), title: String(r.TITLE) })).sort((a, b) => a.id - b.id);
+}
+
+async function planIdByTitle(path: 'app/getEditPLan.cfm' | 'app/getArchivPlan.cfm', title: string): Promise<number | undefined> {
+  const row = tableRows((await api(path)) as Table).find((r) => r.TITEL === title);
+  return row ? Number(row.ID) : undefined;
+}
+
+/** The stored machines of a plan: id → position and weight. */
+async function storedMachines(planId: number): Promise<Record<number, { position: number; gewicht: unknown; begin: unknown }>> {
+  const rows = tableRows((await api('app/getEditPLanDetail.cfm', { plan_id: planId })) as Table);
+  return Object.fromEntries(rows.map((r) => [Number(r.MACHINEID_FK), { position: Number(r.POSITION), gewicht: r.GEWICHT, begin: r.BEGIN }]));
+}
+
+/** A plan stored through the backend as the app uploads it, for the flows that start from a plan. */
+async function storePlan(title: string, machines: Machine[]): Promise<number> {
+  const res = await fetch(`${baseURL()}/api/app/savePlan_v2.cfm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      user_id: token,
+      jsonMachine: machines.map((m, i) => ({
+        id: m.id, title: m.title, gewicht: String(20 + i), repetition: null, neigung: '3', sitz: '4', polster: '2', lehne: '1',
+        order_machine: i, description: null, notes: null, title_extension: null, dual_support: null, time_left: null, time_right: null,
+      })),
+      // 4 May, local midnight in the members' zone
+      jsonPlan: { id: 1, title, begin: '2026-05-03T22:00:00.000Z', notes: null },
+    }),
+  });
+  expect(await res.text()).toMatch(/^(1|true)$/);
+  const id = await planIdByTitle('app/getEditPLan.cfm', title);
+  expect(id).toBeDefined();
+  return id!;
+}
+
+const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 7)}`;
+
+async function inZone(phone: Phone): Promise<Page> {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: ZONE });
+  return phone.page;
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+}
+
+/** Signs in and opens the v-Plan menu from home. */
+async function toMenu(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> {
+  const page = await phone.open('/');
+  if (lang === 'fr') await page.getByRole('button', { name: 'FR' }).click();
+  await signIn(page, DEMO.email, DEMO.password);
+  await onScreen(page, `img[src="/img/button_vplan_${lang}.png"]`).click();
+  await page.waitForURL('**/app/v-plan/false');
+  await settled(page);
+  return page;
+}
+
+const menuEntry = (page: Page, name: string) => onScreen(page, '.menu-entry').filter({ hasText: name });
+const machineButton = (page: Page, title: string) => onScreen(page, '.machine').getByText(title, { exact: true });
+const popup = (page: Page) => page.getByRole('alertdialog');
+
+/** Taps a machine, types its settings into the popup and saves. */
+async function setMachine(page: Page, title: string, settings: Partial<Record<'neigung' | 'polster' | 'sitz' | 'lehne' | 'gewicht', string>>, shot?: () => Promise<void>): Promise<void> {
+  await machineButton(page, title).click();
+  const dialog = popup(page);
+  await dialog.waitFor();
+  expect(await dialog.locator('.popup-title').textContent()).toBe(title);
+  for (const [field, value] of Object.entries(settings)) await dialog.locator(`ion-input[data-field="${field}"] input`).fill(value);
+  await shot?.();
+  await dialog.locator('.popup-button.strong').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function orderTitles(page: Page): Promise<string[]> {
+  return onScreen(page, '.order-item h2').allTextContents();
+}
+
+/** Drags an item of the order list by its handle onto the place of another. */
+async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
+  const handle = from.locator('ion-reorder');
+  const a = (await handle.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  const x = a.x + a.width / 2;
+  await page.mouse.move(x, a.y + a.height / 2);
+  await page.mouse.down();
+  const targetY = b.y + b.height / 4;
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, a.y + a.height / 2 + ((targetY - a.y - a.height / 2) * i) / 12);
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  const res = await fetch(`${baseURL()}/api/app/login.cfm?${new URLSearchParams({ username: DEMO.email, password: DEMO.password })}`);
+  token = (await res.text()).trim();
+});
+
+describe('training plans in the browser', () => {
+  let phone: Phone;
+
+  beforeEach(async () => {
+    phone = new Phone();
+    await phone.start();
+    await inZone(phone);
+  });
+
+  afterEach(async () => {
+    await phone.close();
+  });
+
+  it('creates a plan of three machines with settings in the order dragged', async () => {
+    const [a, b, c] = await catalogue('de');
+    const title = unique('Programm');
+    const page = await toMenu(phone);
+    expect(await onScreen(page, '.menu-entry').allTextContents()).toEqual([
+      'Training starten',
+      'Neuer Trainingsplan',
+      'Trainingsplan bearbeiten',
+      'Trainingsplanarchiv',
+      'Mein Trainingsziel',
+    ]);
+    expect(await onScreen(page, '.back-button').count()).toBe(1);
+    await phone.screenshot('plans-v-plan');
+
+    await menuEntry(page, 'Neuer Trainingsplan').click();
+    await page.waitForURL('**/app/v-plan/create-training/false');
+    await onScreen(page, '.info-label').click();
+    expect(await popup(page).textContent()).toContain('Geben Sie dem Programm eine Bezeichnung');
+    await phone.screenshot('plans-info-popup');
+    await popup(page).getByRole('button', { name: 'OK' }).click();
+    await onScreen(page, 'ion-input[data-field="plan_title"] input').fill(title);
+    await onScreen(page, 'ion-input[data-field="plan_begin"] input').fill('2026-03-04');
+    await phone.screenshot('plans-create-training');
+    await onScreen(page, '.next-button').click();
+
+    await page.waitForURL('**/create-training/machine/false');
+    expect(await onScreen(page, '.machine').count()).toBeGreaterThanOrEqual(30);
+    const gridTitles = await onScreen(page, '.machine').allTextContents();
+    expect(gridTitles.map((t) => t.trim())).toEqual([...gridTitles.map((t) => t.trim())].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+    await phone.screenshot('plans-machine-grid');
+    await setMachine(page, a.title, { gewicht: '40', sitz: '5' }, () => phone.screenshot('plans-settings-popup'));
+    await setMachine(page, b.title, { gewicht: '25' });
+    await setMachine(page, c.title, { gewicht: '12', neigung: '7' });
+    expect(await machineButton(page, c.title).getAttribute('aria-pressed')).toBe('true');
+    await phone.screenshot('plans-machine-grid-selected');
+    await onScreen(page, '.next-button').click();
+
+    await page.waitForURL('**/create-training/order/');
+    await expect.poll(() => orderTitles(page)).toEqual([a.title, b.title, c.title]);
+    expect(await onScreen(page, '.order-hint').textContent()).toContain('in die richtige Reihenfolge.');
+    await phone.screenshot('plans-order');
+    const items = onScreen(page, '.order-item');
+    await drag(page, items.nth(2), items.nth(0));
+    await expect.poll(() => orderTitles(page)).toEqual([c.title, a.title, b.title]);
+    await phone.screenshot('plans-order-dragged');
+    await onScreen(page, 'ion-button').filter({ hasText: 'Speichern' }).click();
+    await page.waitForURL('**/app/v-plan/true');
+
+    const id = await planIdByTitle('app/getEditPLan.cfm', title);
+    expect(id).toBeDefined();
+    const stored = await storedMachines(id!);
+    expect([stored[c.id].position, stored[a.id].position, stored[b.id].position]).toEqual([0, 1, 2]);
+    expect(stored[a.id].gewicht).toBe('40');
+    // the backend keeps the UTC day of the picked day's local midnight
+    expect(stored[a.id].begin).toBe('2026-03-03');
+
+    // the draft is gone: a new plan starts without a popup
+    await menuEntry(page, 'Neuer Trainingsplan').click();
+    await page.waitForURL('**/create-training/false');
+    await settled(page);
+    expect(await popup(page).count()).toBe(0);
+  });
+
+  it('keeps a draft over a browser restart and offers it again as left', async () => {
+    const [a, , c] = await catalogue('de');
+    const title = unique('Entwurf');
+    let page = await toMenu(phone);
+    await menuEntry(page, 'Neuer Trainingsplan').click();
+    await onScreen(page, 'ion-input[data-field="plan_title"] input').fill(title);
+    await onScreen(page, 'ion-input[data-field="plan_begin"] input').fill('2026-05-04');
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL('**/machine/false');
+    await setMachine(page, a.title, { gewicht: '33', lehne: '2' });
+    await setMachine(page, c.title, { sitz: '8' });
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL('**/create-training/order/');
+    await expect.poll(() => orderTitles(page)).toEqual([a.title, c.title]);
+
+    await phone.restart();
+    page = await inZone(phone);
+    await phone.open('/');
+    await page.waitForURL('**/home/');
+    await onScreen(page, 'img[src="/img/button_vplan_de.png"]').click();
+    await settled(page);
+    await menuEntry(page, 'Neuer Trainingsplan').click();
+    const offer = popup(page);
+    await offer.waitFor();
+    expect(await offer.locator('.popup-title').textContent()).toBe(title);
+    expect(await offer.textContent()).toContain('Sie haben einen Plan erstellt, der noch nicht fertiggestellt ist.');
+    await phone.screenshot('plans-continue-popup');
+    await offer.getByRole('button', { name: 'Ja' }).click();
+
+    await page.waitForURL('**/machine/true');
+    await expect.poll(() => onScreen(page, '.machine[aria-pressed="true"]').allTextContents()).toEqual(
+      [a.title, c.title].sort((x, y) => (x < y ? -1 : 1)),
+    );
+    await machineButton(page, a.title).click();
+    const dialog = popup(page);
+    expect(await dialog.locator('ion-input[data-field="gewicht"] input').inputValue()).toBe('33');
+    expect(await dialog.locator('ion-input[data-field="lehne"] input').inputValue()).toBe('2');
+    await dialog.locator('.popup-button.strong').click();
+    // back to the header: name and day as typed
+    await onScreen(page, '.back-button').click();
+    await page.waitForURL('**/create-training/true');
+    await expect.poll(() => onScreen(page, 'ion-input[data-field="plan_title"] input').inputValue()).toBe(title);
+    expect(await onScreen(page, 'ion-input[data-field="plan_begin"] input').inputValue()).toBe('2026-05-04');
+    await onScreen(page, '.next-button').click();
+    // and on again, the selection is still there
+    await page.waitForURL('**/machine/true');
+    await expect.poll(() => onScreen(page, '.machine[aria-pressed="true"]').count()).toBe(2);
+  });
+
+  it('edits a plan: a changed setting, an added machine, a new order', async () => {
+    const machines = await catalogue('de');
+    const [a, b, c] = machines;
+    const added = machines[machines.length - 1];
+    const title = unique('Winter');
+    const id = await storePlan(title, [a, b, c]);
+    const page = await toMenu(phone);
+    await menuEntry(page, 'Trainingsplan bearbeiten').click();
+    await page.waitForURL('**/edit-training/');
+    await settled(page);
+    await phone.screenshot('plans-edit-list');
+    await onScreen(page, '.plan-button').filter({ hasText: title }).click();
+
+    await page.waitForURL(`**/edit-training-detail/${id}/false`);
+    await settled(page);
+    expect(await onScreen(page, 'ion-input[data-field="plan_title"] input').inputValue()).toBe(title);
+    expect(await onScreen(page, 'ion-input[data-field="plan_begin"] input').inputValue()).toBe('2026-05-04');
+    await phone.screenshot('plans-edit-detail');
+    await onScreen(page, 'ion-input[data-field="plan_title"] input').fill(`${title} neu`);
+    await onScreen(page, '.next-button').click();
+
+    await page.waitForURL(`**/edit-training-machine/${id}`);
+    await settled(page);
+    await expect.poll(() => onScreen(page, '.machine[aria-pressed="true"]').count()).toBe(3);
+    await phone.screenshot('plans-edit-machine');
+    await machineButton(page, b.title).click();
+    expect(await popup(page).locator('ion-input[data-field="gewicht"] input').inputValue()).toBe('21');
+    await popup(page).locator('ion-input[data-field="gewicht"] input').fill('27');
+    await popup(page).locator('.popup-button.strong').click();
+    await setMachine(page, added.title, { gewicht: '9' });
+    await onScreen(page, '.next-button').click();
+
+    await page.waitForURL(`**/edit-training-order/${id}`);
+    await settled(page);
+    await expect.poll(() => orderTitles(page)).toEqual([a.title, b.title, c.title, added.title]);
+    await phone.screenshot('plans-edit-order');
+    const items = onScreen(page, '.order-item');
+    await drag(page, items.nth(3), items.nth(1));
+    await expect.poll(() => orderTitles(page)).toEqual([a.title, added.title, b.title, c.title]);
+    await onScreen(page, 'ion-button').filter({ hasText: 'Speichern' }).click();
+    await page.waitForURL('**/app/v-plan/true');
+
+    const stored = await storedMachines(id);
+    expect(Object.fromEntries(Object.entries(stored).map(([m, s]) => [m, s.position]))).toEqual({ [a.id]: 0, [added.id]: 1, [b.id]: 2, [c.id]: 3 });
+    expect(stored[b.id].gewicht).toBe('27');
+    expect(await planIdByTitle('app/getEditPLan.cfm', `${title} neu`)).toBe(id);
+    // the edit draft ended with the upload
+    await menuEntry(page, 'Trainingsplan bearbeiten').click();
+    await settled(page);
+    expect(await popup(page).count()).toBe(0);
+  });
+
+  it('archives a plan, finds it in the archive and activates it again', async () => {
+    const [a] = await catalogue('de');
+    const title = unique('Herbst');
+    const id = await storePlan(title, [a]);
+    const page = await toMenu(phone);
+    await menuEntry(page, 'Trainingsplan bearbeiten').click();
+    await settled(page);
+    await onScreen(page, '.plan-button').filter({ hasText: title }).click();
+    await settled(page);
+    await onScreen(page, 'ion-button').filter({ hasText: 'Archivieren' }).click();
+    const confirm = popup(page);
+    expect(await confirm.textContent()).toContain('Wollen Sie den Plan wirklich archivieren?');
+    await phone.screenshot('plans-archive-popup');
+    await confirm.getByRole('button', { name: 'Ja' }).click();
+    await page.waitForURL('**/app/v-plan/true');
+    expect(await planIdByTitle('app/getEditPLan.cfm', title)).toBeUndefined();
+
+    await settled(page);
+    await menuEntry(page, 'Trainingsplanarchiv').click();
+    await page.waitForURL('**/trainingplan-archiv/');
+    await settled(page);
+    await phone.screenshot('plans-archive-list');
+    await onScreen(page, '.plan-button').filter({ hasText: title }).click();
+    await page.waitForURL(`**/trainingplan-archiv-detail/${id}`);
+    await phone.screenshot('plans-archive-detail');
+    await onScreen(page, 'ion-button').filter({ hasText: 'Aktivieren' }).click();
+    await page.waitForURL('**/app/v-plan/true');
+    expect(await planIdByTitle('app/getEditPLan.cfm', title)).toBe(id);
+    expect(await planIdByTitle('app/getArchivPlan.cfm', title)).toBeUndefined();
+  });
+
+  it('deletes a plan for good after its confirmation, and no keeps it', async () => {
+    const [a, b] = await catalogue('de');
+    const keep = unique('Bleibt');
+    const gone = unique('Weg');
+    await storePlan(keep, [a]);
+    await storePlan(gone, [a, b]);
+    const page = await toMenu(phone);
+    await menuEntry(page, 'Trainingsplan bearbeiten').click();
+    await settled(page);
+    await onScreen(page, '.plan-button').filter({ hasText: gone }).click();
+    await settled(page);
+    await onScreen(page, 'ion-button').filter({ hasText: 'Löschen' }).click();
+    expect(await popup(page).textContent()).toContain('Wollen Sie den Plan wirklich löschen?');
+    await phone.screenshot('plans-delete-popup');
+    await popup(page).getByRole('button', { name: 'Nein' }).click();
+    expect(await planIdByTitle('app/getEditPLan.cfm', gone)).toBeDefined();
+    await onScreen(page, 'ion-button').filter({ hasText: 'Löschen' }).click();
+    await popup(page).getByRole('button', { name: 'Ja' }).click();
+    await page.waitForURL('**/app/v-plan/true');
+    expect(await planIdByTitle('app/getEditPLan.cfm', gone)).toBeUndefined();
+    expect(await planIdByTitle('app/getArchivPlan.cfm', gone)).toBeUndefined();
+    expect(await planIdByTitle('app/getEditPLan.cfm', keep)).toBeDefined();
+  });
+
+  it('creates a plan in French', async () => {
+    const fr = await catalogue('fr');
+    const [a, b] = fr;
+    const title = unique('Printemps');
+    const page = await toMenu(phone, 'fr');
+    expect(await onScreen(page, 'ion-title').textContent()).toContain('Musculation');
+    await phone.screenshot('plans-v-plan-fr');
+    await menuEntry(page, 'Nouveau programme').click();
+    await onScreen(page, 'ion-input[data-field="plan_title"] input').fill(title);
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL('**/machine/false');
+    await setMachine(page, b.title, { gewicht: '15' }, () => phone.screenshot('plans-settings-popup-fr'));
+    await setMachine(page, a.title, { gewicht: '10' });
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL('**/create-training/order/');
+    await expect.poll(() => orderTitles(page)).toEqual([a.title, b.title]);
+    await phone.screenshot('plans-order-fr');
+    await onScreen(page, 'ion-button').filter({ hasText: 'Enregistrer' }).click();
+    await page.waitForURL('**/app/v-plan/true');
+    const id = await planIdByTitle('app/getEditPLan.cfm', title);
+    const stored = await storedMachines(id!);
+    expect([stored[a.id].position, stored[b.id].position]).toEqual([0, 1]);
+    expect(stored[a.id].begin ?? '').toBe('');
+  });
+});
