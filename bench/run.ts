@@ -2,6 +2,7 @@
 import { runBundleBench } from './bundle.ts';
 import { runDbBench } from './db.ts';
 import { runLoginBench } from './login.ts';
+import { runPlansBench } from './plans.ts';
 import { runStartupBench } from './startup.ts';
 
 const only = process.argv.slice(2);
@@ -10,6 +11,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['startup', runStartupBench],
   ['db', runDbBench],
   ['login', runLoginBench],
+  ['plans', runPlansBench],
 ];
 
 for (const [name, run] of benches) {

@@ -31,6 +31,8 @@ export class Phone {
       isMobile: true,
       hasTouch: true,
       locale: 'de-CH',
+      // The chain's members live here; date handling assumes it.
+      timezoneId: 'Europe/Zurich',
       serviceWorkers: this.opts.offline ? 'allow' : 'block',
     });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
@@ -73,5 +75,5 @@ export const DEMO = { email: 'demo@velmora.example', password: 'velmora_demo' };
 
 /** An element of the screen now showing (not of one sliding out). */
 export function onScreen(page: Page, selector: string): ReturnType<Page['locator']> {
-  return page.locator(`.screen:not([inert]) ${selector}`);
+  return page.locator(`${selector}:not([inert] *)`);
 }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { baseURL, DEMO, onScreen, Phone, signIn } from './browser.ts';
+import { baseURL, DEMO, Phone, signIn } from './browser.ts';
 
 // The one-day shift of downloaded begin dates assumes the chain's members, east of UTC.
 const ZONE = 'Europe/Zurich';
@@ -61,6 +61,14 @@ async function storePlan(title: string, machines: Machine[]): Promise<number> {
   const id = await planIdByTitle('app/getEditPLan.cfm', title);
   expect(id).toBeDefined();
   return id!;
+}
+
+/**
+ * An element of the screen now showing. Inside the tab shell a screen sliding
+ * out is an inert child of the shell, so the element itself is tested.
+ */
+function onScreen(page: Page, selector: string): Locator {
+  return page.locator(selector.split(',').map((part) => `${part.trim()}:not([inert] *)`).join(', '));
 }
 
 const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 7)}`;
@@ -163,7 +171,7 @@ describe('training plans in the browser', () => {
     await onScreen(page, '.next-button').click();
 
     await page.waitForURL('**/create-training/machine/false');
-    expect(await onScreen(page, '.machine').count()).toBeGreaterThanOrEqual(30);
+    await expect.poll(() => onScreen(page, '.machine').count()).toBeGreaterThanOrEqual(30);
     const gridTitles = await onScreen(page, '.machine').allTextContents();
     expect(gridTitles.map((t) => t.trim())).toEqual([...gridTitles.map((t) => t.trim())].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
     await phone.screenshot('plans-machine-grid');

@@ -1,0 +1,43 @@
+import type { Row } from '../core/db/database.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+import { textOrNull } from './cells.ts';
+import { clearEditDraft, loadPlanList } from './planLists.ts';
+
+/** The member's plans that can be edited, and the offer to continue an unfinished edit. */
+export class editTrainingCtrl implements Controller {
+  plans: Row[] = [];
+  texts = { continue_pop_up_edit_plan_text: '' };
+
+  constructor(private readonly s: Screen) {}
+
+  async enter(): Promise<void> {
+    this.texts = this.s.i18n.atBuild('continue_pop_up_edit_plan_text');
+    const { db } = this.s;
+    const draft = db.fetch(await db.query('SELECT * FROM training_plan_sync_edit ORDER BY id'));
+    if (draft) {
+      const goOn = await this.s.popup.confirm(textOrNull(draft.title) ?? '', this.texts.continue_pop_up_edit_plan_text, {
+        no: this.s.i18n.instant('no'),
+        yes: this.s.i18n.instant('yes'),
+      });
+      if (goOn) {
+        this.s.nav.go('app.edit-training-detail', { planID: draft.id, isSync: 'true' });
+        return;
+      }
+      await clearEditDraft(this.s);
+    }
+    await this.loadList();
+  }
+
+  private async loadList(): Promise<void> {
+    this.s.loading.show();
+    try {
+      this.plans = await loadPlanList(this.s, 'app/getEditPLan.cfm');
+    } finally {
+      this.s.loading.hide();
+    }
+  }
+
+  open(plan: Row): void {
+    this.s.nav.go('app.edit-training-detail', { planID: plan.id, isSync: 'false' });
+  }
+}

@@ -1,0 +1,143 @@
+import { readTable } from '../core/backend.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+import { ignore, isResultTable, planIdValue, textOrNull } from './cells.ts';
+import type { PlanForm } from './createTrainingCtrl.ts';
+import { beginText, downloadedBegin, resumedBegin } from './planDates.ts';
+import { clearEditDraft } from './planLists.ts';
+
+const DETAIL_COLUMNS = [
+  'ID',
+  'TITEL',
+  'BEGIN',
+  'MACHINEID_FK',
+  'GEWICHT',
+  'ROM',
+  'SITZ',
+  'POLSTER',
+  'LEHNE',
+  'POSITION',
+  'DESCRIPTION',
+] as const;
+
+const INSERT_MACHINE =
+  'INSERT INTO machines_sync_edit (id, title, gewicht, neigung, sitz, polster, lehne, order_machine, description) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** One plan: its name and begin, downloaded into the edit draft; archive and delete. */
+export class editTrainingDetailCtrl implements Controller {
+  form: PlanForm = { plan_title: '', plan_begin: '' };
+  /** The screen holds the plan (downloaded or resumed); without it `next` would edit another draft. */
+  loaded = false;
+  texts = {
+    popup_info_title: '',
+    popup_info_text: '',
+    delete_popup_title: '',
+    delete_popup_text: '',
+    delete_popup_title_real: '',
+    delete_popup_text_real: '',
+  };
+
+  constructor(private readonly s: Screen) {}
+
+  get planID(): string {
+    return this.s.params.planID ?? '';
+  }
+
+  async enter(): Promise<void> {
+    this.texts = this.s.i18n.atBuild(
+      'popup_info_title',
+      'popup_info_text',
+      'delete_popup_title',
+      'delete_popup_text',
+      'delete_popup_title_real',
+      'delete_popup_text_real',
+    );
+    this.s.loading.show();
+    try {
+      if (this.s.params.isSync === 'true') await this.resume();
+      else await this.download();
+    } finally {
+      this.s.loading.hide();
+    }
+  }
+
+  private async resume(): Promise<void> {
+    const { db } = this.s;
+    const row = db.fetch(await db.query('SELECT * FROM training_plan_sync_edit ORDER BY id'));
+    if (row) {
+      this.form.plan_title = textOrNull(row.title) ?? '';
+      this.form.plan_begin = resumedBegin(row.begin);
+    }
+    this.loaded = true;
+  }
+
+  private async download(): Promise<void> {
+    const { db } = this.s;
+    const answer = await this.s.backend.get('app/getEditPLanDetail.cfm', {
+      user_id: this.s.store.get('user_id'),
+      plan_id: this.planID,
+    });
+    if (!isResultTable(answer)) return;
+    const rows = readTable(answer, DETAIL_COLUMNS);
+    const first = rows[0];
+    const header = db.clearTable(
+      'createTable',
+      'training_plan_sync_edit',
+      first
+        ? [['INSERT INTO training_plan_sync_edit (id, title, begin) VALUES (?, ?, ?)', [first.ID ?? planIdValue(this.planID), first.TITEL, first.BEGIN]]]
+        : [],
+    );
+    db.clearTable(
+      'createTable',
+      'machines_sync_edit',
+      rows.map(
+        (r) => [INSERT_MACHINE, [r.MACHINEID_FK, '', r.GEWICHT, r.ROM, r.SITZ, r.POLSTER, r.LEHNE, r.POSITION, r.DESCRIPTION]] as const,
+      ),
+    ).catch(ignore);
+    await header;
+    const row = db.fetch(await db.query('SELECT * FROM training_plan_sync_edit ORDER BY id'));
+    if (row) {
+      this.form.plan_title = textOrNull(row.title) ?? '';
+      this.form.plan_begin = downloadedBegin(row.begin);
+    }
+    this.loaded = true;
+  }
+
+  showInfoPopUp(): Promise<void> {
+    return this.s.popup.alert(this.texts.popup_info_title, this.texts.popup_info_text);
+  }
+
+  /** Keeps the confirmed name and begin in the draft's header and opens the machine step. */
+  nextStep(form: PlanForm): void {
+    if (!this.loaded) return;
+    const { db } = this.s;
+    const id = planIdValue(this.planID);
+    // A plan without machines downloads no header row; the edit still needs one.
+    db.query('INSERT OR IGNORE INTO training_plan_sync_edit (id, title, begin) VALUES (?, ?, ?)', [id, '', '']).catch(ignore);
+    db.query('UPDATE training_plan_sync_edit SET title = ?, begin = ? WHERE id = ?', [
+      form.plan_title ?? '',
+      beginText(form.plan_begin),
+      id,
+    ]).catch(ignore);
+    this.s.nav.go('app.edit-training-machine', { planID: this.planID });
+  }
+
+  /** Archives the plan after a confirmation. */
+  deletePlan(planId: string = this.planID): Promise<void> {
+    return this.planAction(planId, 'app/deletePlan.cfm', this.texts.delete_popup_title, this.texts.delete_popup_text);
+  }
+
+  /** Deletes the plan for good after a confirmation. */
+  deletePlanForReal(planId: string = this.planID): Promise<void> {
+    return this.planAction(planId, 'app/deletePlanForReal.cfm', this.texts.delete_popup_title_real, this.texts.delete_popup_text_real);
+  }
+
+  private async planAction(planId: string, path: string, title: string, text: string): Promise<void> {
+    const yes = await this.s.popup.confirm(title, text, { no: this.s.i18n.instant('no'), yes: this.s.i18n.instant('yes') });
+    if (!yes) return;
+    await this.s.backend.get(path, { user_id: this.s.store.get('user_id'), plan_id: planId });
+    const cleared = clearEditDraft(this.s);
+    this.s.nav.go('app.v-plan', { clearBack: 'true' });
+    await cleared;
+  }
+}

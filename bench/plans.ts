@@ -1,0 +1,172 @@
+// The v-Plan menu and the machine grid with a 300-machine catalogue, 4x CPU slowdown on loopback:
+// from the tap that enters the menu to the loading overlay hidden after the catalogue refill, and
+// from the header's "Weiter" to all 300 grid buttons painted.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import { buildServer } from '../server/src/app.ts';
+import { defaultDemo, loadConfig } from '../server/src/config.ts';
+
+const MACHINES = 300;
+const RUNS = 7;
+const TARGET_MS = 500;
+
+type Table = { ROWCOUNT: number; DATA: Record<string, unknown[]> };
+
+/** The studio's real catalogue answer, repeated under new ids up to `count` machines. */
+function enlarge(real: Table, count: number): Table {
+  const n = real.ROWCOUNT;
+  if (n === 0) throw new Error('the backend sent an empty catalogue');
+  const DATA: Record<string, unknown[]> = {};
+  for (const [column, values] of Object.entries(real.DATA)) {
+    DATA[column] = Array.from({ length: count }, (_, i) => {
+      if (column === 'ID') return i + 1;
+      if (column === 'TITLE') return `${String(values[i % n])} ${Math.floor(i / n) + 1}`;
+      return values[i % n];
+    });
+  }
+  return { ROWCOUNT: count, DATA };
+}
+
+// In-page timings, so that the driver's round trips stay out of the figures.
+const ENTER_MENU = `(async () => {
+  const shown = (sel) => [...document.querySelectorAll(sel)].find((el) => !el.closest('[inert]'));
+  const t0 = performance.now();
+  shown('img[src="/img/button_vplan_de.png"]').closest('button').click();
+  await new Promise((resolve) => {
+    let seen = false;
+    const check = () => {
+      if (document.querySelector('.loading-overlay')) seen = true;
+      else if (seen) { observer.disconnect(); resolve(); }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true });
+    check();
+  });
+  const t1 = performance.now();
+  const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('getMachine.cfm')).pop();
+  return [t1 - t0, answer ? t1 - answer.responseEnd : NaN, answer ? answer.startTime - t0 : NaN];
+})()`;
+
+const SHOW_GRID = `(async () => {
+  const shown = (sel) => [...document.querySelectorAll(sel)].filter((el) => !el.closest('[inert]'));
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const t0 = performance.now();
+  shown('.next-button')[0].click();
+  while (shown('.machine').length < ${MACHINES}) {
+    if (performance.now() - t0 > 30000) throw new Error('the grid did not show ${MACHINES} machines');
+    await frame();
+  }
+  await frame();
+  await frame();
+  return performance.now() - t0;
+})()`;
+
+const OPEN_POPUP = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const t0 = performance.now();
+  [...document.querySelectorAll('.machine')].find((el) => !el.closest('[inert]')).click();
+  while (!document.querySelector('[role="alertdialog"]')) await frame();
+  await frame();
+  return performance.now() - t0;
+})()`;
+
+function figures(label: string, times: number[], target?: number): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const f = (ms: number) => ms.toFixed(0);
+  return (
+    `${label}: median ${f(sorted[sorted.length >> 1])} ms, best ${f(sorted[0])} ms, worst ${f(sorted[sorted.length - 1])} ms` +
+    ` over ${times.length} runs${target ? ` (target <= ${target} ms)` : ''}`
+  );
+}
+
+async function settle(page: Page, selector: string): Promise<void> {
+  await page.locator(`${selector}:not([inert] *)`).first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('.loading-overlay, [class*="-enter-active"], [class*="-leave-active"]'));
+}
+
+export async function runPlansBench(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
+  const base = loadConfig({});
+  const config = {
+    ...base,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: join(process.cwd(), 'dist'),
+    store: { kind: 'sqlite' as const, file: join(dir, 'velmora.db') },
+    logLevel: 'warn',
+  };
+  const { app } = await buildServer(config);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    const address = await app.listen({ host: config.host, port: 0 });
+    const login = new URLSearchParams({ username: defaultDemo.email, password: defaultDemo.password });
+    const token = (await (await fetch(`${address}/api/app/login.cfm?${login}`)).text()).trim();
+    const real = (await (await fetch(`${address}/api/app/getMachine.cfm?${new URLSearchParams({ lang: 'de', user_id: token })}`)).json()) as Table;
+    const body = JSON.stringify(enlarge(real, MACHINES));
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    await context.addInitScript((t) => {
+      if (!localStorage.getItem('user_id')) localStorage.setItem('user_id', t);
+    }, token);
+    const page = await context.newPage();
+    // The backend answers the catalogue request; only its rows are multiplied.
+    await page.route('**/api/app/getMachine.cfm?*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body, headers: { ...response.headers(), 'content-type': 'application/json' } });
+    });
+    await page.goto(`${address}/home/`);
+    await settle(page, 'img[src="/img/button_vplan_de.png"]');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    const menu: number[] = [];
+    const refill: number[] = [];
+    const toRequest: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const [total, afterAnswer, requested] = (await page.evaluate(ENTER_MENU)) as number[];
+      menu.push(total);
+      refill.push(afterAnswer);
+      toRequest.push(requested);
+      await settle(page, '.menu-entry');
+      if (i < RUNS) {
+        await page.locator('.back-button:not([inert] *)').click();
+        await settle(page, 'img[src="/img/button_vplan_de.png"]');
+      }
+    }
+
+    await page.locator('.menu-entry:not([inert] *)').filter({ hasText: 'Neuer Trainingsplan' }).click();
+    await settle(page, '.next-button');
+    const grid: number[] = [];
+    const popup: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      grid.push((await page.evaluate(SHOW_GRID)) as number);
+      await settle(page, '.machine');
+      popup.push((await page.evaluate(OPEN_POPUP)) as number);
+      await page.locator('[role="alertdialog"] .popup-button:not(.strong)').click();
+      await page.locator('.back-button:not([inert] *)').click();
+      await settle(page, '.next-button');
+    }
+    await context.close();
+
+    console.log(`catalogue: ${MACHINES} machines (${(body.length / 1024).toFixed(0)} KB answer), phone viewport, 4x CPU slowdown, loopback`);
+    console.log(
+      `menu entered to overlay hidden, first entry (view loads): ${menu[0].toFixed(0)} ms ` +
+        `(request sent after ${toRequest[0].toFixed(0)} ms, refill after the answer ${refill[0].toFixed(0)} ms)`,
+    );
+    console.log(figures('menu entered to overlay hidden after the refill', menu.slice(1), TARGET_MS));
+    console.log(figures('  of which tap to request sent', toRequest.slice(1)));
+    console.log(figures('  of which answer received to overlay hidden (drop, re-create, 300 inserts)', refill.slice(1)));
+    console.log(`grid shown, first time (view loads): ${grid[0].toFixed(0)} ms`);
+    console.log(figures(`"Weiter" to ${MACHINES} grid buttons painted`, grid.slice(1)));
+    console.log(figures('machine tapped to settings popup painted', popup.slice(1)));
+  } finally {
+    await browser.close();
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
