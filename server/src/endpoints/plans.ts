@@ -1,0 +1,183 @@
+import type { FastifyReply } from 'fastify';
+import type { EndpointGroup } from '../services.ts';
+import { resultTable, sendScalar, sendTable } from '../http/answers.ts';
+import { memberParam } from '../http/member.ts';
+import { machineCatalogue } from '../seed/machines.ts';
+import type { SeedMachine } from '../seed/machines.ts';
+import { catalogueLang, listCatalogue, syncMachineCatalogue } from '../store/machines.ts';
+import {
+  UnknownMachines,
+  createPlan,
+  deletePlan,
+  findPlanDetail,
+  listPlans,
+  replacePlan,
+  setPlanActive,
+} from '../store/plans.ts';
+import { parsePlanUpload } from './plansBody.ts';
+
+const planId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+
+const machineQuery = {
+  type: 'object',
+  required: ['lang'],
+  properties: { lang: { type: 'string', enum: ['de', 'en', 'fr'] }, ...memberParam },
+} as const;
+
+const memberQuery = { type: 'object', properties: memberParam } as const;
+
+const planQuery = {
+  type: 'object',
+  required: ['plan_id'],
+  properties: { ...memberParam, plan_id: planId },
+} as const;
+
+/** The body is read by parsePlanUpload; the schema only lets the credential reach the member guard. */
+const uploadBody = { type: 'object', properties: memberParam } as const;
+
+type PlanQuery = { Querystring: { plan_id: number } };
+
+const timestampWithZone = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+/**
+ * `BEGIN` as the UTC calendar date of the stored begin. The app stores a picked day as the ISO
+ * timestamp of its local midnight and shows the downloaded date one day later, which gives the
+ * picked day back for members east of UTC. A bare date or any other text is answered as stored.
+ */
+export function beginDate(stored: string): string {
+  if (!timestampWithZone.test(stored)) return stored;
+  const [y, m, d] = stored.slice(0, 10).split('-').map(Number);
+  // Date.parse rolls 31 February over into March; such a text names no day.
+  const day = new Date(Date.UTC(y, m - 1, d));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) return stored;
+  const ms = Date.parse(stored);
+  return Number.isNaN(ms) ? stored : new Date(ms).toISOString().slice(0, 10);
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such plan' });
+}
+
+function refused(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
+}
+
+const planListColumns = {
+  ID: 'id',
+  TITEL: 'title',
+  UNITS: 'units',
+  CREATEDATE: 'created_at',
+  ACTIVE: 'active',
+} as const;
+
+export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGroup {
+  return async (api, { db, members, clock }) => {
+    await syncMachineCatalogue(db, catalogue);
+    const member = { preHandler: members.requireMember };
+
+    api.get<{ Querystring: { lang: string } }>(
+      '/app/getMachine.cfm',
+      { ...member, schema: { querystring: machineQuery } },
+      async (request, reply) => {
+        const rows = await listCatalogue(db, catalogueLang(request.query.lang));
+        return sendTable(
+          reply,
+          resultTable(rows, {
+            ID: 'id',
+            TITLE: 'title',
+            DESCRIPTION: 'description',
+            GEWICHT: 'gewicht',
+            LEHNE: 'lehne',
+            POLSTER: 'polster',
+            ROM: 'rom',
+            SITZ: 'sitz',
+            REPETITION: 'repetition',
+            TITLE_EXTENSION: 'title_extension',
+            DUAL_SUPPORT: 'dual_support',
+            IMAGE: 'image',
+            IMAGE_MUSCLE: 'image_muscle',
+          }),
+        );
+      },
+    );
+
+    for (const [path, active] of [
+      ['/app/getEditPLan.cfm', 1],
+      ['/app/getArchivPlan.cfm', 0],
+    ] as const) {
+      api.get(path, { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
+        const rows = await listPlans(db, members.memberId(request), active);
+        return sendTable(reply, resultTable(rows, planListColumns));
+      });
+    }
+
+    api.get<PlanQuery>(
+      '/app/getEditPLanDetail.cfm',
+      { ...member, schema: { querystring: planQuery } },
+      async (request, reply) => {
+        const plan = await findPlanDetail(db, members.memberId(request), request.query.plan_id);
+        if (!plan) return notFound(reply);
+        const begin = beginDate(plan.begin);
+        const rows = plan.machines.map((m) => ({ ...m, plan_id: plan.id, title: plan.title, begin }));
+        return sendTable(
+          reply,
+          resultTable(rows, {
+            ID: 'plan_id',
+            TITEL: 'title',
+            BEGIN: 'begin',
+            MACHINEID_FK: 'machine_id',
+            GEWICHT: 'gewicht',
+            ROM: 'rom',
+            SITZ: 'sitz',
+            POLSTER: 'polster',
+            LEHNE: 'lehne',
+            POSITION: 'position',
+            DESCRIPTION: 'description',
+          }),
+        );
+      },
+    );
+
+    const planActions = [
+      ['/app/deletePlan.cfm', (memberId: number, id: number) => setPlanActive(db, memberId, id, 0)],
+      ['/app/reactivatePlan.cfm', (memberId: number, id: number) => setPlanActive(db, memberId, id, 1)],
+      ['/app/deletePlanForReal.cfm', (memberId: number, id: number) => deletePlan(db, memberId, id)],
+    ] as const;
+    for (const [path, action] of planActions) {
+      api.get<PlanQuery>(path, { ...member, schema: { querystring: planQuery } }, async (request, reply) => {
+        const done = await action(members.memberId(request), request.query.plan_id);
+        return done ? sendScalar(reply, 1) : notFound(reply);
+      });
+    }
+
+    api.post('/app/savePlan_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
+      const upload = parsePlanUpload(request.body, 'new');
+      if (!upload.ok) return refused(reply, upload.error);
+      const { header, machines } = upload.value;
+      try {
+        await createPlan(db, members.memberId(request), header, machines, clock());
+      } catch (err) {
+        if (err instanceof UnknownMachines) return refused(reply, err.message);
+        throw err;
+      }
+      return sendScalar(reply, 1);
+    });
+
+    api.post('/app/saveEditPlan_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
+      const upload = parsePlanUpload(request.body, 'edit');
+      if (!upload.ok) return refused(reply, upload.error);
+      const { planId: id, header, machines } = upload.value;
+      try {
+        const done = await replacePlan(db, members.memberId(request), id, header, machines);
+        if (!done) return notFound(reply);
+      } catch (err) {
+        if (err instanceof UnknownMachines) return refused(reply, err.message);
+        throw err;
+      }
+      return sendScalar(reply, 1);
+    });
+  };
+}
+
+/** The training-plan endpoints over the studio's catalogue, which is brought into the store at start. */
+export const planEndpoints: EndpointGroup = planEndpointsWith(machineCatalogue);
