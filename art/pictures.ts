@@ -2,6 +2,8 @@ import { esc, fonts, n, palette } from './palette.ts';
 import { icon } from './icons.ts';
 import type { IconName } from './icons.ts';
 import { vMark } from './mark.ts';
+import { accountPictures } from './account.ts';
+import { machinePictures } from './machines.ts';
 
 export interface Picture {
   /** Path under app/public. */
@@ -175,4 +177,6 @@ export const pictures: readonly Picture[] = [
   { file: 'img/app-icon-192.png', svg: appIcon(), width: 192, height: 192, format: 'png' },
   { file: 'img/app-icon-512.png', svg: appIcon(), width: 512, height: 512, format: 'png' },
   { file: 'favicon.svg', svg: favicon(), width: 64, height: 64, format: 'svg' },
+  ...accountPictures,
+  ...machinePictures(),
 ];

@@ -6,6 +6,10 @@ import { LoginThrottle } from './auth/throttle.ts';
 import type { Clock } from './auth/throttle.ts';
 import type { Config } from './config.ts';
 import { accountEndpoints } from './endpoints/account.ts';
+import { accountRegistrationEndpoints } from './endpoints/accountRegistration.ts';
+import { accountResetEndpoints } from './endpoints/accountReset.ts';
+import { profileEndpoints } from './endpoints/profile.ts';
+import { planEndpoints } from './endpoints/plans.ts';
 import { errorHandler } from './http/errors.ts';
 import { RequestLog, requestLogger } from './http/logging.ts';
 import type { LogStream } from './http/logging.ts';
@@ -15,7 +19,7 @@ import { ensureDemoMember } from './seed/demo.ts';
 import type { EndpointGroup, Services } from './services.ts';
 import { openStore } from './store/open.ts';
 
-const endpointGroups: EndpointGroup[] = [accountEndpoints];
+const endpointGroups: EndpointGroup[] = [accountEndpoints, accountRegistrationEndpoints, accountResetEndpoints, profileEndpoints, planEndpoints];
 
 export interface ServerOptions {
   hasher?: PasswordHasher;

@@ -22,6 +22,13 @@ export interface MailConfig {
   outboxDir: string;
 }
 
+export interface ResetConfig {
+  /** Where members reach this backend (origin and any path prefix), for the link in a reset mail; the listening address when unset. */
+  publicUrl?: string;
+  /** Reset mails per member within an hour; further requests in that hour send none. */
+  maxMailsPerHour: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -30,6 +37,7 @@ export interface Config {
   demo: { email: string; password: string };
   throttle: ThrottleConfig;
   mail: MailConfig;
+  reset: ResetConfig;
   /** Which proxies' X-Forwarded-For to believe for the client address (per-address throttling). */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   logLevel: string;
@@ -90,9 +98,22 @@ export function loadConfig(env: Env = process.env): Config {
       from: text('MAIL_FROM', 'Velmora <no-reply@velmora.example>'),
       outboxDir: text('OUTBOX_DIR', join(repoRoot, 'outbox')),
     },
+    reset: {
+      publicUrl: parsePublicUrl(optional('PUBLIC_URL')),
+      maxMailsPerHour: int('RESET_MAX_MAILS_PER_HOUR', 3, 1, 1000),
+    },
     trustProxy: parseTrustProxy(optional('TRUST_PROXY')),
     logLevel: text('LOG_LEVEL', 'info'),
   };
+}
+
+function parsePublicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error(`PUBLIC_URL must be an http or https address without query, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 /** `true`, `false`, a number of proxy hops, or a comma-separated list of proxy addresses or ranges. */

@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts';
 import { defaultDemo, loadConfig } from './config.ts';
+import { mailLabel } from './mail/mailer.ts';
 
 const config = loadConfig();
 const { app, storeLabel, appBuilt } = await buildServer(config);
@@ -8,7 +9,7 @@ const address = await app.listen({ host: config.host, port: config.port });
 const demoPassword = config.demo.password === defaultDemo.password ? config.demo.password : '(DEMO_PASSWORD)';
 const appNote = appBuilt ? '' : ` (no app build in ${config.staticDir}: serving the endpoints only, run npm run build)`;
 process.stdout.write(
-  `Velmora backend at ${address}/${appNote}; store ${storeLabel}; demo login ${config.demo.email} / ${demoPassword}\n`,
+  `Velmora backend at ${address}/${appNote}; store ${storeLabel}; ${mailLabel(config.mail)}; demo login ${config.demo.email} / ${demoPassword}\n`,
 );
 
 let closing = false;

@@ -58,6 +58,80 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_training_plans': {
+      async up(db: Kysely<unknown>) {
+        // Catalogue ids come from the seed, so they are plain keys, not generated.
+        await db.schema
+          .createTable('machines')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('image', 'text', (col) => col.notNull())
+          .addColumn('image_muscle', 'text', (col) => col.notNull())
+          .addColumn('gewicht', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('lehne', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('polster', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('rom', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('sitz', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('repetition', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('dual_support', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('listed', 'integer', (col) => col.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createTable('machine_texts')
+          .addColumn('machine_id', 'integer', (col) => col.notNull().references('machines.id').onDelete('cascade'))
+          .addColumn('lang', 'text', (col) => col.notNull())
+          .addColumn('title', 'text', (col) => col.notNull())
+          .addColumn('title_extension', 'text', (col) => col.notNull())
+          .addColumn('description', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('machine_texts_pk', ['machine_id', 'lang'])
+          .execute();
+
+        await withId(db.schema.createTable('plans'), dialect)
+          .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('title', 'text', (col) => col.notNull())
+          .addColumn('begin', 'text', (col) => col.notNull())
+          .addColumn('notes', 'text', (col) => col.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('active', 'integer', (col) => col.notNull().defaultTo(1))
+          .addColumn('units', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('last_training', 'text')
+          .execute();
+        await db.schema.createIndex('plans_member_active').on('plans').columns(['member_id', 'active']).execute();
+
+        // A machine in use stays referenced: the catalogue unlists machines instead of deleting them.
+        await db.schema
+          .createTable('plan_machines')
+          .addColumn('plan_id', 'integer', (col) => col.notNull().references('plans.id').onDelete('cascade'))
+          .addColumn('machine_id', 'integer', (col) => col.notNull().references('machines.id'))
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .addColumn('gewicht', 'text')
+          .addColumn('rom', 'text')
+          .addColumn('sitz', 'text')
+          .addColumn('polster', 'text')
+          .addColumn('lehne', 'text')
+          .addColumn('description', 'text')
+          .addColumn('repetition', 'text')
+          .addColumn('notes', 'text')
+          .addPrimaryKeyConstraint('plan_machines_pk', ['plan_id', 'machine_id'])
+          .execute();
+      },
+    },
+    '0003_password_resets': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('password_resets'), dialect)
+          .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+          .addColumn('lang', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('expires_at', 'text', (col) => col.notNull())
+          .addColumn('used_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('password_resets_member_created')
+          .on('password_resets')
+          .columns(['member_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,0 +1,245 @@
+// The birth-date shift is about the member's time zone: run as a member of the chain does.
+process.env.TZ = 'Europe/Zurich';
+
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../core/db/database.ts';
+import { createMemoryDatabase } from '../core/db/memory.ts';
+import { testScreen, type TestScreen } from '../core/testing.ts';
+import { emptyProfile, myProfilCtrl, SAVE_FAILED_TEXT, type ProfileForm } from './myProfilCtrl.ts';
+import { sentBirthdate, shownBirthdate } from './profileDates.ts';
+
+/** A profile answer with one row; `columns` overrides single cells. */
+function profileAnswer(columns: Record<string, string | number | null> = {}) {
+  const row: Record<string, string | number | null> = {
+    BODY_MUSCLE: '38',
+    BIRTHDATE: '1990-05-11',
+    DESCRIPTION: 'Kundenkarte 4711; "Rücken" beachten',
+    EMAIL: 'Anna.Muster@Velmora.example',
+    FIRSTNAME: 'Anna',
+    LASTNAME: 'Muster',
+    LEADTIME: 10,
+    SALUTATION: 'Frau',
+    ADDRESS: 'Seeweg 3',
+    PHONE: '079 555 12 34',
+    WEIGHT: '64.5',
+    HEIGHT: '172',
+    TANITA: '24',
+    ACTIVITY: 'Velo, Wandern',
+    POSTAL_CODE: '9999',
+    CITY: 'Seewangen',
+    ...columns,
+  };
+  return { ROWCOUNT: 1, DATA: Object.fromEntries(Object.entries(row).map(([k, v]) => [k, [v]])) };
+}
+
+let db: Database;
+beforeEach(async () => {
+  db = await createMemoryDatabase();
+  db.init();
+});
+
+async function entered(answer: unknown = profileAnswer(), store: Record<string, string> = { user_id: 'vm_tok' }) {
+  const s = testScreen({ db, store });
+  s.backend.reply('app/getProfil.cfm', answer as never);
+  const ctrl = new myProfilCtrl(s);
+  await ctrl.enter();
+  return { s, ctrl };
+}
+
+function sentProfile(s: TestScreen): Record<string, string> {
+  const save = s.backend.sent.find((r) => r.path === 'app/saveProfil.cfm');
+  return JSON.parse(String(save?.params?.jsonProfil)) as Record<string, string>;
+}
+
+async function userSyncRows() {
+  return db.fetchAll(await db.query('SELECT * FROM user_sync'));
+}
+
+describe('time zone of these tests', () => {
+  it('is the chain members’ one', () => {
+    expect(new Date(2026, 0, 15).getTimezoneOffset()).toBe(-60);
+    expect(new Date(2026, 6, 15).getTimezoneOffset()).toBe(-120);
+  });
+});
+
+describe('profile loading', () => {
+  it('shows the overlay until the answer is in, then fills every field from its column', async () => {
+    const s = testScreen({ db, store: { user_id: 'vm_tok' } });
+    s.backend.reply('app/getProfil.cfm', profileAnswer());
+    const ctrl = new myProfilCtrl(s);
+    const entering = ctrl.enter();
+    expect(s.loading.visible).toBe(true);
+    await entering;
+    expect(s.loading.visible).toBe(false);
+    expect(s.backend.sent).toEqual([{ method: 'GET', path: 'app/getProfil.cfm', params: { user_id: 'vm_tok' } }]);
+    expect(ctrl.user).toEqual({
+      birthdate: '1990-05-12',
+      description: 'Kundenkarte 4711; "Rücken" beachten',
+      email: 'Anna.Muster@Velmora.example',
+      firstname: 'Anna',
+      lastname: 'Muster',
+      leadtime: '10',
+      password: '',
+      salutation: 'Frau',
+      address: 'Seeweg 3',
+      phone: '079 555 12 34',
+      weight: '64.5',
+      height: '172',
+      tanita: '24',
+      activity: 'Velo, Wandern',
+      bodyMuscle: '38',
+      postal_code: '9999',
+      city: 'Seewangen',
+      password_repeat: '',
+    } satisfies ProfileForm);
+    expect(s.store.get('vorlaufzeit')).toBe('10');
+  });
+
+  it.each([
+    ['an ordinary day', '1990-05-11', '1990-05-12'],
+    ['the end of a month', '1990-04-30', '1990-05-01'],
+    ['the end of a year', '1989-12-31', '1990-01-01'],
+    ['a leap day', '2024-02-28', '2024-02-29'],
+    ['the day the clocks change', '2026-03-28', '2026-03-29'],
+    ['an empty date', '', ''],
+    ['a missing date', null, ''],
+    ['an unreadable date', 'unbekannt', ''],
+  ])('shows the answer’s birth date one day later for %s', async (_, answer, shown) => {
+    const { ctrl } = await entered(profileAnswer({ BIRTHDATE: answer }));
+    expect(ctrl.user.birthdate).toBe(shown);
+  });
+
+  it('fetches again on a second entry, dropping what was typed', async () => {
+    const first = await entered();
+    first.ctrl.user.firstname = 'Typed';
+    const again = new myProfilCtrl(first.s);
+    await again.enter();
+    expect(again.user.firstname).toBe('Anna');
+    expect(first.s.backend.sent.filter((r) => r.path === 'app/getProfil.cfm')).toHaveLength(2);
+  });
+
+  it('keeps the fields empty for an answer without rows and hides the overlay', async () => {
+    const { s, ctrl } = await entered({ ROWCOUNT: 0, DATA: {} }, { user_id: 'vm_tok', vorlaufzeit: '7' });
+    expect(ctrl.user).toEqual(emptyProfile());
+    expect(s.loading.visible).toBe(false);
+    expect(s.store.get('vorlaufzeit')).toBe('7');
+  });
+});
+
+describe('birth date sent', () => {
+  it.each([
+    ['summer time', '1990-05-12', '1990-05-11T22:00:00.000Z'],
+    ['winter time', '1990-01-15', '1990-01-14T23:00:00.000Z'],
+    ['no date', '', ''],
+  ])('is local midnight of the picked day as UTC ISO text in %s', (_, day, iso) => {
+    expect(sentBirthdate(day)).toBe(iso);
+  });
+
+  it('comes back as the same day after the backend keeps its UTC calendar date', () => {
+    for (const day of ['1990-05-12', '1990-01-01', '2000-02-29', '1975-10-26']) {
+      const stored = sentBirthdate(day).slice(0, 10);
+      expect(shownBirthdate(stored)).toBe(day);
+    }
+  });
+});
+
+describe('profile saving', () => {
+  it.each([
+    ['a password without repetition', 'neu_1', ''],
+    ['a repetition that differs', 'neu_1', 'neu_2'],
+    ['a repetition that differs in case', 'neu_1', 'NEU_1'],
+  ])('refuses %s with the popup, clearing and sending nothing', async (_, password, repeat) => {
+    const { s, ctrl } = await entered();
+    await db.query("INSERT INTO user_sync (userid, firstname) VALUES ('x', 'Earlier')");
+    await ctrl.saveProfil({ ...ctrl.user, password, password_repeat: repeat });
+    expect(s.popup.shown).toEqual([{ kind: 'alert', title: 'Passwort', text: 'Passwort stimmt nicht überrein' }]);
+    expect(s.backend.sent.map((r) => r.path)).toEqual(['app/getProfil.cfm']);
+    expect(await userSyncRows()).toMatchObject([{ firstname: 'Earlier' }]);
+  });
+
+  it('refuses a password whose repetition field was never touched', async () => {
+    const { s, ctrl } = await entered();
+    const user = { ...ctrl.user, password: 'neu_1' } as Partial<ProfileForm>;
+    delete user.password_repeat;
+    await ctrl.saveProfil(user as ProfileForm);
+    expect(s.popup.shown).toHaveLength(1);
+  });
+
+  it('sends the whole record in table order, the birth date as UTC ISO text and the description unchanged', async () => {
+    const { s, ctrl } = await entered();
+    s.backend.reply('app/saveProfil.cfm', 'true');
+    await ctrl.saveProfil({ ...ctrl.user, password: 'neu_1', password_repeat: 'neu_1' });
+    const save = s.backend.sent[1];
+    expect(Object.keys(save.params ?? {})).toEqual(['jsonProfil', 'user_id']);
+    expect(save.params?.user_id).toBe('vm_tok');
+    expect(Object.keys(sentProfile(s))).toEqual([
+      'birthdate', 'description', 'email', 'firstname', 'lastname', 'leadtime', 'password', 'salutation', 'address',
+      'phone', 'weight', 'height', 'tanita', 'activity', 'bodyMuscle', 'postal_code', 'city', 'password_repeat',
+    ]);
+    expect(sentProfile(s)).toMatchObject({
+      birthdate: '1990-05-11T22:00:00.000Z',
+      description: 'Kundenkarte 4711; "Rücken" beachten',
+      password: 'neu_1',
+      password_repeat: 'neu_1',
+      leadtime: '10',
+    });
+  });
+
+  it('sends empty text for both empty password fields, an empty date and unset fields', async () => {
+    const { s, ctrl } = await entered(profileAnswer({ BIRTHDATE: '' }));
+    s.backend.reply('app/saveProfil.cfm', 'true');
+    const user = { ...ctrl.user } as Partial<ProfileForm>;
+    delete user.city;
+    delete user.password_repeat;
+    await ctrl.saveProfil(user as ProfileForm);
+    expect(sentProfile(s)).toMatchObject({ birthdate: '', password: '', password_repeat: '', city: '' });
+    expect(s.popup.shown).toEqual([]);
+  });
+
+  it('writes one user_sync row without the password, then on true stores the lead time and opens the first tab', async () => {
+    const { s, ctrl } = await entered(profileAnswer(), { user_id: 'vm_tok', vorlaufzeit: '5' });
+    await db.query("INSERT INTO user_sync (userid, firstname) VALUES ('x', 'Earlier')");
+    s.backend.reply('app/saveProfil.cfm', 'true');
+    await ctrl.saveProfil({ ...ctrl.user, leadtime: '25', password: 'neu_1', password_repeat: 'neu_1' });
+    expect(await userSyncRows()).toEqual([
+      {
+        userid: null,
+        firstname: 'Anna',
+        lastname: 'Muster',
+        email: 'Anna.Muster@Velmora.example',
+        leadtime: '25',
+        salutation: 'Frau',
+        birthdate: '1990-05-11T22:00:00.000Z',
+        description: 'Kundenkarte 4711; "Rücken" beachten',
+        password: '',
+        address: 'Seeweg 3',
+        phone: '079 555 12 34',
+        weight: '64.5',
+        height: '172',
+        tanita: '24',
+        activity: 'Velo, Wandern',
+        body_muscle: '38',
+      },
+    ]);
+    expect(s.store.get('vorlaufzeit')).toBe('25');
+    expect(s.nav.visits).toEqual([{ state: 'app.v-plan', params: { clearBack: true } }]);
+  });
+
+  it.each([['false'], [0], ['']])('shows the system alert for the answer %j and keeps the earlier lead time', async (answer) => {
+    const { s, ctrl } = await entered(profileAnswer(), { user_id: 'vm_tok' });
+    s.store.set('vorlaufzeit', '10');
+    s.backend.reply('app/saveProfil.cfm', answer);
+    const typed = { ...ctrl.user, leadtime: '700' };
+    await ctrl.saveProfil(typed);
+    expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: SAVE_FAILED_TEXT }]);
+    expect(s.store.get('vorlaufzeit')).toBe('10');
+    expect(s.nav.visits).toEqual([]);
+  });
+
+  it('sends nothing when the drop of user_sync fails', async () => {
+    const { s, ctrl } = await entered();
+    await db.query('DROP TABLE user_sync');
+    await expect(ctrl.saveProfil(ctrl.user)).rejects.toMatchObject({ name: 'HandledFailure' });
+    expect(s.backend.sent.map((r) => r.path)).toEqual(['app/getProfil.cfm']);
+  });
+});

@@ -1,0 +1,161 @@
+import { isYes, readTable, type Cell } from '../core/backend.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+import { sentBirthdate, shownBirthdate } from './profileDates.ts';
+
+/** The profile form; `birthdate` holds the picked day as `yyyy-mm-dd`, every other field text. */
+export interface ProfileForm {
+  birthdate: string;
+  description: string;
+  email: string;
+  firstname: string;
+  lastname: string;
+  leadtime: string;
+  password: string;
+  salutation: string;
+  address: string;
+  phone: string;
+  weight: string;
+  height: string;
+  tanita: string;
+  activity: string;
+  bodyMuscle: string;
+  postal_code: string;
+  city: string;
+  password_repeat: string;
+}
+
+/** The form's keys in the order the saved JSON lists them. */
+export const PROFILE_KEYS = [
+  'birthdate',
+  'description',
+  'email',
+  'firstname',
+  'lastname',
+  'leadtime',
+  'password',
+  'salutation',
+  'address',
+  'phone',
+  'weight',
+  'height',
+  'tanita',
+  'activity',
+  'bodyMuscle',
+  'postal_code',
+  'city',
+  'password_repeat',
+] as const satisfies ReadonlyArray<keyof ProfileForm>;
+
+/** Answer column of each field filled from the profile answer. */
+const FILLED_FROM = {
+  description: 'DESCRIPTION',
+  email: 'EMAIL',
+  firstname: 'FIRSTNAME',
+  lastname: 'LASTNAME',
+  leadtime: 'LEADTIME',
+  salutation: 'SALUTATION',
+  address: 'ADDRESS',
+  phone: 'PHONE',
+  weight: 'WEIGHT',
+  height: 'HEIGHT',
+  tanita: 'TANITA',
+  activity: 'ACTIVITY',
+  bodyMuscle: 'BODY_MUSCLE',
+  postal_code: 'POSTAL_CODE',
+  city: 'CITY',
+} as const satisfies Partial<Record<keyof ProfileForm, string>>;
+
+const COLUMNS = [...Object.values(FILLED_FROM), 'BIRTHDATE'] as const;
+
+const USER_SYNC_INSERT =
+  'INSERT INTO user_sync (firstname, lastname, email, leadtime, salutation, birthdate, description, password, ' +
+  'address, phone, weight, height, tanita, activity, body_muscle) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+export const SAVE_FAILED_TEXT = 'Es ist ein Fehler aufgetreten, bitte dem Admin melden';
+
+export function emptyProfile(): ProfileForm {
+  const form = {} as ProfileForm;
+  for (const key of PROFILE_KEYS) form[key] = '';
+  return form;
+}
+
+function text(cell: Cell | undefined): string {
+  return cell === null || cell === undefined ? '' : String(cell);
+}
+
+/** The member's profile and lead time, loaded on every entry and saved back. */
+export class myProfilCtrl implements Controller {
+  user: ProfileForm = emptyProfile();
+  texts = { password: '', password_no_match: '' };
+  private userId = '';
+
+  constructor(private readonly s: Screen) {}
+
+  async enter(): Promise<void> {
+    this.texts = this.s.i18n.atBuild('password', 'password_no_match');
+    this.s.loading.show();
+    this.userId = this.s.store.get('user_id') ?? '';
+    this.user = emptyProfile();
+    const answer = await this.s.backend.get('app/getProfil.cfm', { user_id: this.userId });
+    const [row] = readTable(answer, COLUMNS);
+    if (row) {
+      const user = emptyProfile();
+      for (const [field, column] of Object.entries(FILLED_FROM) as Array<[keyof typeof FILLED_FROM, string]>) {
+        user[field] = text(row[column as (typeof COLUMNS)[number]]);
+      }
+      user.birthdate = shownBirthdate(text(row.BIRTHDATE));
+      this.user = user;
+      this.s.store.set('vorlaufzeit', user.leadtime);
+    }
+    this.s.loading.hide();
+  }
+
+  /** The JSON text of the whole form, keys in table order, unset fields as empty text. */
+  profileJson(user: ProfileForm): string {
+    const out: Record<string, string> = {};
+    for (const key of PROFILE_KEYS) {
+      const value = user[key];
+      out[key] = value === undefined || value === null ? '' : String(value);
+    }
+    out.birthdate = sentBirthdate(out.birthdate);
+    return JSON.stringify(out);
+  }
+
+  async saveProfil(user: ProfileForm): Promise<void> {
+    const password = user.password ?? '';
+    if (password !== '' && password !== (user.password_repeat ?? '')) {
+      await this.s.popup.alert(this.texts.password, this.texts.password_no_match);
+      return;
+    }
+    const jsonProfil = this.profileJson(user);
+    const sent = JSON.parse(jsonProfil) as Record<(typeof PROFILE_KEYS)[number], string>;
+    // Waits for the drop only: a failed drop stops the save before anything is sent.
+    await this.s.db.clearTable('createTable', 'user_sync');
+    this.s.db
+      .query(USER_SYNC_INSERT, [
+        sent.firstname,
+        sent.lastname,
+        sent.email,
+        sent.leadtime,
+        sent.salutation,
+        sent.birthdate,
+        sent.description,
+        '',
+        sent.address,
+        sent.phone,
+        sent.weight,
+        sent.height,
+        sent.tanita,
+        sent.activity,
+        sent.bodyMuscle,
+      ])
+      .catch(() => undefined); // already logged by the database
+    const answer = await this.s.backend.get('app/saveProfil.cfm', { jsonProfil, user_id: this.userId });
+    if (isYes(answer)) {
+      this.s.store.set('vorlaufzeit', sent.leadtime);
+      this.s.nav.go('app.v-plan', { clearBack: true });
+    } else {
+      this.s.popup.systemAlert(SAVE_FAILED_TEXT);
+    }
+  }
+}
