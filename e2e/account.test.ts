@@ -157,7 +157,7 @@ describe('account screens in the browser', () => {
     await page.getByLabel('Passwort', { exact: true }).fill('neu_1');
     await page.getByLabel('Passwort wiederholen').fill('neu_2');
     // the arrow in the navigation bar
-    await onScreen(page, 'ion-button.save-arrow').click();
+    await onScreen(page, 'ion-button.forward-button').click();
     const text = await popupText(page);
     expect(text).toContain('Passwort');
     expect(text).toContain('Passwort stimmt nicht überrein');

@@ -10,6 +10,7 @@ import { backend, navigation, services } from './core/services.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
