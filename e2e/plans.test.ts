@@ -272,7 +272,8 @@ describe('training plans in the browser', () => {
 
     await page.waitForURL(`**/edit-training-detail/${id}/false`);
     await settled(page);
-    expect(await onScreen(page, 'ion-input[data-field="plan_title"] input').inputValue()).toBe(title);
+    // The detail fills in once its download is stored.
+    await expect.poll(() => onScreen(page, 'ion-input[data-field="plan_title"] input').inputValue()).toBe(title);
     expect(await onScreen(page, 'ion-input[data-field="plan_begin"] input').inputValue()).toBe('2026-05-04');
     await phone.screenshot('plans-edit-detail');
     await onScreen(page, 'ion-input[data-field="plan_title"] input').fill(`${title} neu`);
