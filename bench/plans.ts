@@ -121,6 +121,8 @@ export async function runPlansBench(): Promise<void> {
     });
     await page.goto(`${address}/home/`);
     await settle(page, 'img[src="/img/button_vplan_de.png"]');
+    // A member looks at home for a moment before tapping; home loads the next screens meanwhile.
+    await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 

@@ -17,6 +17,17 @@ const lazy = import.meta.glob<{ default: Component }>([
 
 const cache = new Map<string, Component>();
 
+/** Loads the code of screens the member is likely to open next, while idle. */
+export function warmUp(states: readonly string[]): void {
+  const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  idle(() => {
+    for (const state of ['app', ...states]) {
+      const template = state === 'app' ? 'templates/tabs' : screenState(state)?.template;
+      void lazy[`./${template}.vue`]?.();
+    }
+  });
+}
+
 /** The view component of a screen state. */
 export function viewOf(state: string): Component {
   const template = state === 'app' ? 'templates/tabs' : screenState(state)?.template;
