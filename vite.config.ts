@@ -29,7 +29,8 @@ export default defineConfig({
       // Ionic's per-component modules only define elements when asked to; without this
       // every component of the kit would land in the first load.
       treeshake: {
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/](core[\\/]components|vue[\\/]dist)[\\/]/.test(id) || /\.css$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/](core[\\/]components|vue[\\/]dist)[\\/]/.test(id) || /\.css$/.test(id),
       },
     },
   },

@@ -26,7 +26,9 @@ const userGlyph = icon('person', 16, 16.4, 19, palette.petrol);
 const heightGlyph =
   `<rect x="8.2" y="6.5" width="6.2" height="19" rx="1.4" ${line(palette.petrol, 1.7)}/>` +
   [10, 13.5, 17, 20.5]
-    .map((y, i) => `<line x1="8.2" y1="${y}" x2="${i % 2 === 0 ? 11.6 : 10.4}" y2="${y}" ${line(palette.petrol, 1.4)}/>`)
+    .map(
+      (y, i) => `<line x1="8.2" y1="${y}" x2="${i % 2 === 0 ? 11.6 : 10.4}" y2="${y}" ${line(palette.petrol, 1.4)}/>`,
+    )
     .join('') +
   `<line x1="20.8" y1="8" x2="20.8" y2="24" ${line(palette.amber, 1.9)}/>` +
   `<polyline points="18.2,10.4 20.8,7.6 23.4,10.4" ${line(palette.amber, 1.9)}/>` +
@@ -67,8 +69,25 @@ function studioMap(): string {
   const hills = '#D3DFE2';
   const road = palette.white;
   const pins: ReadonlyArray<readonly [number, number]> = [
-    [38, 62], [62, 118], [92, 86], [118, 40], [134, 128], [160, 74], [176, 108], [204, 52], [214, 136],
-    [236, 92], [258, 122], [266, 40], [288, 76], [300, 140], [318, 104], [334, 58], [78, 144], [196, 20], [26, 104],
+    [38, 62],
+    [62, 118],
+    [92, 86],
+    [118, 40],
+    [134, 128],
+    [160, 74],
+    [176, 108],
+    [204, 52],
+    [214, 136],
+    [236, 92],
+    [258, 122],
+    [266, 40],
+    [288, 76],
+    [300, 140],
+    [318, 104],
+    [334, 58],
+    [78, 144],
+    [196, 20],
+    [26, 104],
   ];
   return doc(
     w,

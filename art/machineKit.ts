@@ -99,7 +99,9 @@ function limb(a: Pt, b: Pt, w: number, color: string): string {
 }
 
 function legSvg(hip: Pt, knee: Pt, ankle: Pt, toe: Pt, color: string): string {
-  return limb(hip, knee, width.thigh, color) + limb(knee, ankle, width.shin, color) + limb(ankle, toe, width.foot, color);
+  return (
+    limb(hip, knee, width.thigh, color) + limb(knee, ankle, width.shin, color) + limb(ankle, toe, width.foot, color)
+  );
 }
 
 function armSvg(shoulder: Pt, elbow: Pt, hand: Pt, color: string): string {
@@ -121,7 +123,8 @@ export interface FigureLayers {
 export function figure(pose: Pose): FigureLayers {
   const j = joints(pose);
   const far =
-    legSvg(j.hip, j.farKnee, j.farAnkle, j.farToe, colors.farBody) + armSvg(j.shoulder, j.farElbow, j.farHand, colors.farBody);
+    legSvg(j.hip, j.farKnee, j.farAnkle, j.farToe, colors.farBody) +
+    armSvg(j.shoulder, j.farElbow, j.farHand, colors.farBody);
   const near =
     legSvg(j.hip, j.knee, j.ankle, j.toe, colors.body) +
     limb(j.shoulder, step(j.shoulder, pose.head ?? pose.torso, 12), width.neck, colors.body) +

@@ -35,8 +35,7 @@ function seat(h: Pt, back = 34, front = 30, postX = h[0]): string {
     tube([
       [postX, y],
       [postX, FLOOR],
-    ]) +
-    pad([h[0] - back, y], [h[0] + front, y], 13)
+    ]) + pad([h[0] - back, y], [h[0] + front, y], 13)
   );
 }
 
@@ -319,10 +318,13 @@ const hipThrust: Scene = () => {
     f.far +
     f.near +
     pad([j.hip[0] - 16, j.hip[1] - 14], [j.hip[0] + 18, j.hip[1] - 14], 11) +
-    tube([
-      [j.hip[0] + 18, j.hip[1] - 14],
-      [320, j.hip[1] - 14],
-    ], 6) +
+    tube(
+      [
+        [j.hip[0] + 18, j.hip[1] - 14],
+        [320, j.hip[1] - 14],
+      ],
+      6,
+    ) +
     pivot([320, j.hip[1] - 14]) +
     twoWayArrow([j.hip[0], j.hip[1] - 30], [j.hip[0], j.hip[1] - 88])
   );
@@ -445,14 +447,20 @@ const assistedPullup: Scene = () => {
       [260, 26],
       [j.hand[0] - 10, 26],
     ]) +
-    tube([
-      [j.hand[0], 26],
-      [j.hand[0], j.hand[1] - 6],
-    ], 6) +
-    tube([
-      [j.knee[0] + 12, j.knee[1] + 12],
-      [260, j.knee[1] + 12],
-    ], 6) +
+    tube(
+      [
+        [j.hand[0], 26],
+        [j.hand[0], j.hand[1] - 6],
+      ],
+      6,
+    ) +
+    tube(
+      [
+        [j.knee[0] + 12, j.knee[1] + 12],
+        [260, j.knee[1] + 12],
+      ],
+      6,
+    ) +
     f.far +
     f.near +
     pad([j.knee[0] - 52, j.knee[1] + 14], [j.knee[0] + 12, j.knee[1] + 14], 11) +
@@ -474,10 +482,14 @@ const reverseFly: Scene = () => {
     base(130, 270) +
     f.svg +
     // Seen from behind: the spine.
-    tube([
-      [200, 106],
-      [200, 160],
-    ], 2, '#FFFFFF') +
+    tube(
+      [
+        [200, 106],
+        [200, 160],
+      ],
+      2,
+      '#FFFFFF',
+    ) +
     grip([hl[0], hl[1] - 12], [hl[0], hl[1] + 12]) +
     grip([hr[0], hr[1] - 12], [hr[0], hr[1] + 12]) +
     arcArrow([200, 150], 100, -128, -158) +
@@ -520,13 +532,7 @@ const abCrunch: Scene = () => {
     floor() +
     base(100, 300) +
     seat(j.hip, 32, 34) +
-    backrest(
-      j.hip,
-      step(j.hip, -92, 70),
-      -16,
-      0.05,
-      0.95,
-    ) +
+    backrest(j.hip, step(j.hip, -92, 70), -16, 0.05, 0.95) +
     f.far +
     f.near +
     pad(step(padAt, -66, 14), step(padAt, -66, -14), 13) +
@@ -554,7 +560,15 @@ const torsoRotation: Scene = () => {
 };
 
 const sideBend: Scene = () => {
-  const f = frontFigure({ x: 200, hipY: 172, lean: 16, arm: [60, 150], otherArm: [100, 90], leg: [86, 90], thigh: 0.45 });
+  const f = frontFigure({
+    x: 200,
+    hipY: 172,
+    lean: 16,
+    arm: [60, 150],
+    otherArm: [100, 90],
+    leg: [86, 90],
+    thigh: 0.45,
+  });
   const [, sr] = f.j.shoulders;
   return (
     floor() +
@@ -608,12 +622,15 @@ const chestPress: Scene = () => {
     base(100, 330) +
     seat(j.hip, 30, 34) +
     backrest(j.hip, j.shoulder, -16, 0.05, 1.15) +
-    tube([
-      [310, FLOOR],
-      [310, 50],
-      [j.hand[0] + 16, 50],
-      [j.hand[0] + 16, j.hand[1]],
-    ], 6) +
+    tube(
+      [
+        [310, FLOOR],
+        [310, 50],
+        [j.hand[0] + 16, 50],
+        [j.hand[0] + 16, j.hand[1]],
+      ],
+      6,
+    ) +
     pivot([310, 50]) +
     f.far +
     f.near +
@@ -628,14 +645,20 @@ const pecFly: Scene = () => {
   return (
     floor() +
     frontChair(200, 172) +
-    tube([
-      [el[0] - 12, el[1] + 12],
-      [el[0] - 12, 40],
-    ], 5) +
-    tube([
-      [er[0] + 12, er[1] + 12],
-      [er[0] + 12, 40],
-    ], 5) +
+    tube(
+      [
+        [el[0] - 12, el[1] + 12],
+        [el[0] - 12, 40],
+      ],
+      5,
+    ) +
+    tube(
+      [
+        [er[0] + 12, er[1] + 12],
+        [er[0] + 12, 40],
+      ],
+      5,
+    ) +
     f.svg +
     pad([el[0] - 12, el[1] - 34], [el[0] - 12, el[1] + 6], 11) +
     pad([er[0] + 12, er[1] - 34], [er[0] + 12, er[1] + 6], 11) +
@@ -656,11 +679,14 @@ const inclinePress: Scene = () => {
     ]) +
     pad([j.hip[0] - 40, j.hip[1] + 16], [j.hip[0] + 24, j.hip[1] + 16], 13) +
     backrest(j.hip, j.shoulder, -16, 0.05, 1.25) +
-    tube([
-      [j.hand[0] + 10, j.hand[1]],
-      [300, 80],
-      [300, FLOOR],
-    ], 6) +
+    tube(
+      [
+        [j.hand[0] + 10, j.hand[1]],
+        [300, 80],
+        [300, FLOOR],
+      ],
+      6,
+    ) +
     pivot([300, 80]) +
     f.far +
     f.near +
@@ -681,10 +707,13 @@ const assistedDip: Scene = () => {
       [270, j.hand[1]],
       [j.hand[0], j.hand[1]],
     ]) +
-    tube([
-      [j.knee[0] + 12, j.knee[1] + 12],
-      [270, j.knee[1] + 12],
-    ], 6) +
+    tube(
+      [
+        [j.knee[0] + 12, j.knee[1] + 12],
+        [270, j.knee[1] + 12],
+      ],
+      6,
+    ) +
     f.far +
     f.near +
     circle(j.hand, 5, '#1F2A30') +
@@ -698,14 +727,20 @@ const cableCrossover: Scene = () => {
   const [hl, hr] = f.j.hands;
   return (
     floor() +
-    tube([
-      [60, FLOOR],
-      [60, 30],
-    ], 8) +
-    tube([
-      [340, FLOOR],
-      [340, 30],
-    ], 8) +
+    tube(
+      [
+        [60, FLOOR],
+        [60, 30],
+      ],
+      8,
+    ) +
+    tube(
+      [
+        [340, FLOOR],
+        [340, 30],
+      ],
+      8,
+    ) +
     pivot([60, 40]) +
     pivot([340, 40]) +
     cable([[60, 40], hl]) +
@@ -726,12 +761,15 @@ const shoulderPress: Scene = () => {
     base(100, 320) +
     seat(j.hip, 30, 34) +
     backrest(j.hip, j.shoulder, -16, 0.05, 1.25) +
-    tube([
-      [300, FLOOR],
-      [300, 40],
-      [j.hand[0] + 10, 40],
-      [j.hand[0] + 10, j.hand[1]],
-    ], 6) +
+    tube(
+      [
+        [300, FLOOR],
+        [300, 40],
+        [j.hand[0] + 10, 40],
+        [j.hand[0] + 10, j.hand[1]],
+      ],
+      6,
+    ) +
     pivot([300, 40]) +
     f.far +
     f.near +
@@ -765,16 +803,22 @@ const shrug: Scene = () => {
       [200, FLOOR],
     ]) +
     base(110, 290) +
-    tube([
-      [hl[0] - 10, hl[1]],
-      [110, hl[1]],
-      [110, FLOOR],
-    ], 6) +
-    tube([
-      [hr[0] + 10, hr[1]],
-      [290, hr[1]],
-      [290, FLOOR],
-    ], 6) +
+    tube(
+      [
+        [hl[0] - 10, hl[1]],
+        [110, hl[1]],
+        [110, FLOOR],
+      ],
+      6,
+    ) +
+    tube(
+      [
+        [hr[0] + 10, hr[1]],
+        [290, hr[1]],
+        [290, FLOOR],
+      ],
+      6,
+    ) +
     f.svg +
     grip([hl[0] - 12, hl[1]], [hl[0] + 8, hl[1]]) +
     grip([hr[0] - 8, hr[1]], [hr[0] + 12, hr[1]]) +
@@ -790,10 +834,13 @@ const externalRotation: Scene = () => {
   const [, er] = f.j.elbows;
   return (
     floor() +
-    tube([
-      [60, FLOOR],
-      [60, 40],
-    ], 8) +
+    tube(
+      [
+        [60, FLOOR],
+        [60, 40],
+      ],
+      8,
+    ) +
     pivot([60, hr[1]]) +
     f.svg +
     cable([[60, hr[1]], hr]) +
@@ -851,13 +898,19 @@ const tricepsPushdown: Scene = () => {
   const { j } = f;
   return (
     floor() +
-    tube([
-      [300, FLOOR],
-      [300, 28],
-      [j.hand[0] + 10, 28],
-    ], 8) +
+    tube(
+      [
+        [300, FLOOR],
+        [300, 28],
+        [j.hand[0] + 10, 28],
+      ],
+      8,
+    ) +
     pivot([j.hand[0] + 10, 34]) +
-    cable([[j.hand[0] + 10, 34], [j.hand[0] + 10, j.hand[1]]]) +
+    cable([
+      [j.hand[0] + 10, 34],
+      [j.hand[0] + 10, j.hand[1]],
+    ]) +
     f.far +
     f.near +
     grip([j.hand[0] - 2, j.hand[1]], [j.hand[0] + 20, j.hand[1]]) +
@@ -889,10 +942,13 @@ const hammerCurl: Scene = () => {
   const { j } = f;
   return (
     floor() +
-    tube([
-      [300, FLOOR],
-      [300, 60],
-    ], 8) +
+    tube(
+      [
+        [300, FLOOR],
+        [300, 60],
+      ],
+      8,
+    ) +
     pivot([300, FLOOR - 16]) +
     cable([[300, FLOOR - 16], j.hand]) +
     f.far +
@@ -912,12 +968,15 @@ const neckExtension: Scene = () => {
     floor() +
     base(100, 300) +
     seat(j.hip, 30, 34) +
-    tube([
-      [120, FLOOR],
-      [120, 40],
-      [padAt[0] - 6, 40],
-      [padAt[0] - 6, padAt[1]],
-    ], 6) +
+    tube(
+      [
+        [120, FLOOR],
+        [120, 40],
+        [padAt[0] - 6, 40],
+        [padAt[0] - 6, padAt[1]],
+      ],
+      6,
+    ) +
     f.far +
     f.near +
     pad([padAt[0], padAt[1] - 12], [padAt[0], padAt[1] + 12], 11) +
@@ -933,12 +992,15 @@ const neckFlexion: Scene = () => {
     floor() +
     base(100, 300) +
     seat(j.hip, 30, 34) +
-    tube([
-      [280, FLOOR],
-      [280, 40],
-      [padAt[0] + 6, 40],
-      [padAt[0] + 6, padAt[1]],
-    ], 6) +
+    tube(
+      [
+        [280, FLOOR],
+        [280, 40],
+        [padAt[0] + 6, 40],
+        [padAt[0] + 6, padAt[1]],
+      ],
+      6,
+    ) +
     f.far +
     f.near +
     pad([padAt[0], padAt[1] - 12], [padAt[0], padAt[1] + 12], 11) +
@@ -952,11 +1014,14 @@ const neckLateral: Scene = () => {
   return (
     floor() +
     frontChair(200, 172, 120) +
-    tube([
-      [300, FLOOR],
-      [300, padAt[1]],
-      [padAt[0] + 6, padAt[1]],
-    ], 6) +
+    tube(
+      [
+        [300, FLOOR],
+        [300, padAt[1]],
+        [padAt[0] + 6, padAt[1]],
+      ],
+      6,
+    ) +
     f.svg +
     pad([padAt[0], padAt[1] - 12], [padAt[0], padAt[1] + 12], 11) +
     arcArrow(f.j.neck, 54, -80, -40)
@@ -1017,9 +1082,7 @@ function romIcon(): string {
   return svgDoc(
     48,
     48,
-    tube([step(c, -62, 32), c, step(c, 0, 34)], 4, palette.petrol) +
-      circle(c, 4, palette.petrol) +
-      twoWayArrowSmall(c),
+    tube([step(c, -62, 32), c, step(c, 0, 34)], 4, palette.petrol) + circle(c, 4, palette.petrol) + twoWayArrowSmall(c),
   );
 }
 

@@ -44,10 +44,7 @@ const edgeTo = leftBar[2];
 const dx = edgeTo[0] - edgeFrom[0];
 const dy = edgeTo[1] - edgeFrom[1];
 const len = Math.hypot(dx, dy);
-const rightBar = clip(
-  rightFull,
-  (p) => ((p[0] - edgeFrom[0]) * dy - (p[1] - edgeFrom[1]) * dx) / len - GAP,
-);
+const rightBar = clip(rightFull, (p) => ((p[0] - edgeFrom[0]) * dy - (p[1] - edgeFrom[1]) * dx) / len - GAP);
 
 function points(poly: Point[]): string {
   return poly.map((p) => `${n(p[0])},${n(p[1])}`).join(' ');

@@ -124,15 +124,17 @@ function body(view: View, trained: Trained, x: number, y: number, scale: number)
   const muscles = regions[view]
     .map(([muscle, shape]) => {
       if (muscle !== null && trained.main.includes(muscle)) return shapeSvg(shape, shade.main, shade.mainEdge);
-      if (muscle !== null && trained.assisting?.includes(muscle)) return shapeSvg(shape, shade.assisting, shade.mainEdge);
+      if (muscle !== null && trained.assisting?.includes(muscle))
+        return shapeSvg(shape, shade.assisting, shade.mainEdge);
       return shapeSvg(shape, shade.idle, palette.white);
     })
     .join('');
   const details =
     view === 'front'
       ? // The rows of the straight abdominal muscle.
-        [114, 130, 146].map((yy) => `<line x1="-14" y1="${yy}" x2="14" y2="${yy}" stroke="${palette.white}" stroke-width="1.6"/>`).join('') +
-        `<line x1="0" y1="98" x2="0" y2="166" stroke="${palette.white}" stroke-width="1.6"/>`
+        [114, 130, 146]
+          .map((yy) => `<line x1="-14" y1="${yy}" x2="14" y2="${yy}" stroke="${palette.white}" stroke-width="1.6"/>`)
+          .join('') + `<line x1="0" y1="98" x2="0" y2="166" stroke="${palette.white}" stroke-width="1.6"/>`
       : `<line x1="0" y1="66" x2="0" y2="164" stroke="${palette.white}" stroke-width="1.6"/>`;
   return `<g transform="translate(${n(x)} ${n(y)}) scale(${n(scale)})">${outline}${fill}${bothHalves(muscles)}${details}</g>`;
 }

@@ -106,7 +106,12 @@ function tile(lines: readonly string[], name: IconName, style: TileStyle): strin
       }),
     )
     .join('');
-  return doc(size, size, bg + badge + icon(name, 75, cy, name === 'mark' ? 38 : 40, fg, palette.amber) + words, primary ? petrolGradient : '');
+  return doc(
+    size,
+    size,
+    bg + badge + icon(name, 75, cy, name === 'mark' ? 38 : 40, fg, palette.amber) + words,
+    primary ? petrolGradient : '',
+  );
 }
 
 function logoutButton(): string {
@@ -126,11 +131,20 @@ function tabIcon(name: IconName, on: boolean): string {
 
 function appIcon(): string {
   const s = 512;
-  return doc(s, s, `<rect width="${s}" height="${s}" fill="url(#petrol)"/>` + vMark(131, 131, 250, palette.white, palette.amber), petrolGradient);
+  return doc(
+    s,
+    s,
+    `<rect width="${s}" height="${s}" fill="url(#petrol)"/>` + vMark(131, 131, 250, palette.white, palette.amber),
+    petrolGradient,
+  );
 }
 
 function favicon(): string {
-  return doc(64, 64, `<rect width="64" height="64" rx="14" fill="${palette.petrol}"/>` + vMark(9, 9, 46, palette.white, palette.amber));
+  return doc(
+    64,
+    64,
+    `<rect width="64" height="64" rx="14" fill="${palette.petrol}"/>` + vMark(9, 9, 46, palette.white, palette.amber),
+  );
 }
 
 // Catalogue
@@ -157,8 +171,22 @@ const tabs: readonly [string, IconName][] = [
 ];
 
 export const pictures: readonly Picture[] = [
-  { file: 'img/logo.jpg', svg: signInLogo('Krafttraining mit System'), width: 560, height: 300, format: 'jpeg', background: palette.white },
-  { file: 'img/logo_fr.png', svg: signInLogo('L’entraînement de force méthodique'), width: 560, height: 300, format: 'png', background: palette.white },
+  {
+    file: 'img/logo.jpg',
+    svg: signInLogo('Krafttraining mit System'),
+    width: 560,
+    height: 300,
+    format: 'jpeg',
+    background: palette.white,
+  },
+  {
+    file: 'img/logo_fr.png',
+    svg: signInLogo('L’entraînement de force méthodique'),
+    width: 560,
+    height: 300,
+    format: 'png',
+    background: palette.white,
+  },
   { file: 'img/velmora_logo.png', svg: navLogo(), width: 240, height: 64, format: 'png' },
   ...tiles.flatMap((t): Picture[] =>
     (['de', 'fr'] as const).map((lang) => ({

@@ -85,7 +85,9 @@ function figures(label: string, times: number[], target?: number): string {
 
 async function settle(page: Page, selector: string): Promise<void> {
   await page.locator(`${selector}:not([inert] *)`).first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('.loading-overlay, [class*="-enter-active"], [class*="-leave-active"]'));
+  await page.waitForFunction(
+    () => !document.querySelector('.loading-overlay, [class*="-enter-active"], [class*="-leave-active"]'),
+  );
 }
 
 export async function runPlansBench(): Promise<void> {
@@ -106,10 +108,17 @@ export async function runPlansBench(): Promise<void> {
     const address = await app.listen({ host: config.host, port: 0 });
     const login = new URLSearchParams({ username: defaultDemo.email, password: defaultDemo.password });
     const token = (await (await fetch(`${address}/api/app/login.cfm?${login}`)).text()).trim();
-    const real = (await (await fetch(`${address}/api/app/getMachine.cfm?${new URLSearchParams({ lang: 'de', user_id: token })}`)).json()) as Table;
+    const real = (await (
+      await fetch(`${address}/api/app/getMachine.cfm?${new URLSearchParams({ lang: 'de', user_id: token })}`)
+    ).json()) as Table;
     const body = JSON.stringify(enlarge(real, MACHINES));
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
     await context.addInitScript((t) => {
       if (!localStorage.getItem('user_id')) localStorage.setItem('user_id', t);
     }, token);
@@ -155,14 +164,18 @@ export async function runPlansBench(): Promise<void> {
     }
     await context.close();
 
-    console.log(`catalogue: ${MACHINES} machines (${(body.length / 1024).toFixed(0)} KB answer), phone viewport, 4x CPU slowdown, loopback`);
+    console.log(
+      `catalogue: ${MACHINES} machines (${(body.length / 1024).toFixed(0)} KB answer), phone viewport, 4x CPU slowdown, loopback`,
+    );
     console.log(
       `menu entered to overlay hidden, first entry (view loads): ${menu[0].toFixed(0)} ms ` +
         `(request sent after ${toRequest[0].toFixed(0)} ms, refill after the answer ${refill[0].toFixed(0)} ms)`,
     );
     console.log(figures('menu entered to overlay hidden after the refill', menu.slice(1), TARGET_MS));
     console.log(figures('  of which tap to request sent', toRequest.slice(1)));
-    console.log(figures('  of which answer received to overlay hidden (drop, re-create, 300 inserts)', refill.slice(1)));
+    console.log(
+      figures('  of which answer received to overlay hidden (drop, re-create, 300 inserts)', refill.slice(1)),
+    );
     console.log(`grid shown, first time (view loads): ${grid[0].toFixed(0)} ms`);
     console.log(figures(`"Weiter" to ${MACHINES} grid buttons painted`, grid.slice(1)));
     console.log(figures('machine tapped to settings popup painted', popup.slice(1)));

@@ -24,7 +24,13 @@ export async function runStartupBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_FILE: join(dir, 'db.sqlite'), DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_FILE: join(dir, 'db.sqlite'),
+      DATABASE_URL: '',
+    },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}/`;

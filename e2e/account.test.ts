@@ -242,7 +242,9 @@ describe('account screens in the browser', () => {
     expect(await onScreen(page, '.studio-row').first().textContent()).toMatch(/Aarbrugg\s*062 555 14 20/);
     expect(await page.getByText('Unsere Filialen in der Übersicht').isVisible()).toBe(true);
     expect(await page.getByText('Jetzt neu: Trainingsvideos').isVisible()).toBe(true);
-    expect(await page.getByRole('link', { name: 'info@velmora.example' }).getAttribute('href')).toBe('mailto:info@velmora.example');
+    expect(await page.getByRole('link', { name: 'info@velmora.example' }).getAttribute('href')).toBe(
+      'mailto:info@velmora.example',
+    );
     const map = onScreen(page, 'img[src="/img/location.png"]');
     expect(await map.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     await phone.screenshot('about-de');
@@ -286,7 +288,9 @@ describe('account screens in the browser', () => {
     await page.getByText('Nos studios en un coup d’œil').waitFor();
     expect(await page.getByText('Jetzt neu: Trainingsvideos').count()).toBe(0);
     expect(await page.getByText('Youtube-Kanal').count()).toBe(0);
-    expect(await page.getByText('Vous trouverez plus d’informations sur Velmora sur le site web').isVisible()).toBe(true);
+    expect(await page.getByText('Vous trouverez plus d’informations sur Velmora sur le site web').isVisible()).toBe(
+      true,
+    );
     expect(await onScreen(page, '.studio-row').count()).toBe(19);
     await phone.screenshot('about-fr');
 

@@ -54,7 +54,9 @@ export class Phone {
     const dir = join(process.cwd(), 'e2e', 'screens');
     mkdirSync(dir, { recursive: true });
     // Not in the middle of a slide between screens.
-    await this.page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+    await this.page.waitForFunction(
+      () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    );
     await this.page.screenshot({ path: join(dir, `${name}.png`) });
   }
 

@@ -114,7 +114,7 @@ describe('sign-in and home in the browser', () => {
 });
 
 describe('offline use', () => {
-  it('opens a signed-in member\'s home without a connection once the app was loaded', async () => {
+  it("opens a signed-in member's home without a connection once the app was loaded", async () => {
     const phone = new Phone({ offline: true });
     try {
       const page = await phone.start();
@@ -133,4 +133,3 @@ describe('offline use', () => {
     }
   });
 });
-

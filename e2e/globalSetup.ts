@@ -35,7 +35,14 @@ export async function setup(project: TestProject): Promise<void> {
   const { NODE_ENV: _testMode, ...env } = process.env;
   server = spawn('npm', ['start'], {
     cwd: process.cwd(),
-    env: { ...env, HOST: '127.0.0.1', PORT: String(port), DATABASE_FILE: join(dir, 'velmora.db'), OUTBOX_DIR: outboxDir, DATABASE_URL: '' },
+    env: {
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_FILE: join(dir, 'velmora.db'),
+      OUTBOX_DIR: outboxDir,
+      DATABASE_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

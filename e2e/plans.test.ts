@@ -15,7 +15,10 @@ type Table = { ROWCOUNT: number; DATA: Record<string, Array<string | number | nu
 let token = '';
 
 async function api(path: string, params: Record<string, string | number> = {}): Promise<unknown> {
-  const query = new URLSearchParams({ user_id: token, ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) });
+  const query = new URLSearchParams({
+    user_id: token,
+    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+  });
   const res = await fetch(`${baseURL()}/api/${path}?${query}`);
   expect(res.ok).toBe(true);
   const text = await res.text();
@@ -23,7 +26,9 @@ async function api(path: string, params: Record<string, string | number> = {}): 
 }
 
 function tableRows(t: Table): Array<Record<string, string | number | null>> {
-  return Array.from({ length: t.ROWCOUNT }, (_, i) => Object.fromEntries(Object.entries(t.DATA).map(([c, v]) => [c, v[i]])));
+  return Array.from({ length: t.ROWCOUNT }, (_, i) =>
+    Object.fromEntries(Object.entries(t.DATA).map(([c, v]) => [c, v[i]])),
+  );
 }
 
 async function catalogue(lang: 'de' | 'fr'): Promise<Machine[]> {
@@ -31,15 +36,22 @@ async function catalogue(lang: 'de' | 'fr'): Promise<Machine[]> {
   return rows.map((r) => ({ id: Number(r.ID), title: String(r.TITLE) })).sort((a, b) => a.id - b.id);
 }
 
-async function planIdByTitle(path: 'app/getEditPLan.cfm' | 'app/getArchivPlan.cfm', title: string): Promise<number | undefined> {
+async function planIdByTitle(
+  path: 'app/getEditPLan.cfm' | 'app/getArchivPlan.cfm',
+  title: string,
+): Promise<number | undefined> {
   const row = tableRows((await api(path)) as Table).find((r) => r.TITEL === title);
   return row ? Number(row.ID) : undefined;
 }
 
 /** The stored machines of a plan: id → position and weight. */
-async function storedMachines(planId: number): Promise<Record<number, { position: number; gewicht: unknown; begin: unknown }>> {
+async function storedMachines(
+  planId: number,
+): Promise<Record<number, { position: number; gewicht: unknown; begin: unknown }>> {
   const rows = tableRows((await api('app/getEditPLanDetail.cfm', { plan_id: planId })) as Table);
-  return Object.fromEntries(rows.map((r) => [Number(r.MACHINEID_FK), { position: Number(r.POSITION), gewicht: r.GEWICHT, begin: r.BEGIN }]));
+  return Object.fromEntries(
+    rows.map((r) => [Number(r.MACHINEID_FK), { position: Number(r.POSITION), gewicht: r.GEWICHT, begin: r.BEGIN }]),
+  );
 }
 
 /** A plan stored through the backend as the app uploads it, for the flows that start from a plan. */
@@ -50,8 +62,21 @@ async function storePlan(title: string, machines: Machine[]): Promise<number> {
     body: JSON.stringify({
       user_id: token,
       jsonMachine: machines.map((m, i) => ({
-        id: m.id, title: m.title, gewicht: String(20 + i), repetition: null, neigung: '3', sitz: '4', polster: '2', lehne: '1',
-        order_machine: i, description: null, notes: null, title_extension: null, dual_support: null, time_left: null, time_right: null,
+        id: m.id,
+        title: m.title,
+        gewicht: String(20 + i),
+        repetition: null,
+        neigung: '3',
+        sitz: '4',
+        polster: '2',
+        lehne: '1',
+        order_machine: i,
+        description: null,
+        notes: null,
+        title_extension: null,
+        dual_support: null,
+        time_left: null,
+        time_right: null,
       })),
       // 4 May, local midnight in the members' zone
       jsonPlan: { id: 1, title, begin: '2026-05-03T22:00:00.000Z', notes: null },
@@ -68,7 +93,12 @@ async function storePlan(title: string, machines: Machine[]): Promise<number> {
  * out is an inert child of the shell, so the element itself is tested.
  */
 function onScreen(page: Page, selector: string): Locator {
-  return page.locator(selector.split(',').map((part) => `${part.trim()}:not([inert] *)`).join(', '));
+  return page.locator(
+    selector
+      .split(',')
+      .map((part) => `${part.trim()}:not([inert] *)`)
+      .join(', '),
+  );
 }
 
 const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 7)}`;
@@ -99,12 +129,18 @@ const machineButton = (page: Page, title: string) => onScreen(page, '.machine').
 const popup = (page: Page) => page.getByRole('alertdialog');
 
 /** Taps a machine, types its settings into the popup and saves. */
-async function setMachine(page: Page, title: string, settings: Partial<Record<'neigung' | 'polster' | 'sitz' | 'lehne' | 'gewicht', string>>, shot?: () => Promise<void>): Promise<void> {
+async function setMachine(
+  page: Page,
+  title: string,
+  settings: Partial<Record<'neigung' | 'polster' | 'sitz' | 'lehne' | 'gewicht', string>>,
+  shot?: () => Promise<void>,
+): Promise<void> {
   await machineButton(page, title).click();
   const dialog = popup(page);
   await dialog.waitFor();
   expect(await dialog.locator('.popup-title').textContent()).toBe(title);
-  for (const [field, value] of Object.entries(settings)) await dialog.locator(`ion-input[data-field="${field}"] input`).fill(value);
+  for (const [field, value] of Object.entries(settings))
+    await dialog.locator(`ion-input[data-field="${field}"] input`).fill(value);
   await shot?.();
   await dialog.locator('.popup-button.strong').click();
   await dialog.waitFor({ state: 'detached' });
@@ -123,12 +159,15 @@ async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
   await page.mouse.move(x, a.y + a.height / 2);
   await page.mouse.down();
   const targetY = b.y + b.height / 4;
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, a.y + a.height / 2 + ((targetY - a.y - a.height / 2) * i) / 12);
+  for (let i = 1; i <= 12; i++)
+    await page.mouse.move(x, a.y + a.height / 2 + ((targetY - a.y - a.height / 2) * i) / 12);
   await page.mouse.up();
 }
 
 beforeAll(async () => {
-  const res = await fetch(`${baseURL()}/api/app/login.cfm?${new URLSearchParams({ username: DEMO.email, password: DEMO.password })}`);
+  const res = await fetch(
+    `${baseURL()}/api/app/login.cfm?${new URLSearchParams({ username: DEMO.email, password: DEMO.password })}`,
+  );
   token = (await res.text()).trim();
 });
 
@@ -173,7 +212,9 @@ describe('training plans in the browser', () => {
     await page.waitForURL('**/create-training/machine/false');
     await expect.poll(() => onScreen(page, '.machine').count()).toBeGreaterThanOrEqual(30);
     const gridTitles = await onScreen(page, '.machine').allTextContents();
-    expect(gridTitles.map((t) => t.trim())).toEqual([...gridTitles.map((t) => t.trim())].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+    expect(gridTitles.map((t) => t.trim())).toEqual(
+      [...gridTitles.map((t) => t.trim())].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)),
+    );
     await phone.screenshot('plans-machine-grid');
     await setMachine(page, a.title, { gewicht: '40', sitz: '5' }, () => phone.screenshot('plans-settings-popup'));
     await setMachine(page, b.title, { gewicht: '25' });
@@ -238,9 +279,9 @@ describe('training plans in the browser', () => {
     await offer.getByRole('button', { name: 'Ja' }).click();
 
     await page.waitForURL('**/machine/true');
-    await expect.poll(() => onScreen(page, '.machine[aria-pressed="true"]').allTextContents()).toEqual(
-      [a.title, c.title].sort((x, y) => (x < y ? -1 : 1)),
-    );
+    await expect
+      .poll(() => onScreen(page, '.machine[aria-pressed="true"]').allTextContents())
+      .toEqual([a.title, c.title].sort((x, y) => (x < y ? -1 : 1)));
     await machineButton(page, a.title).click();
     const dialog = popup(page);
     expect(await dialog.locator('ion-input[data-field="gewicht"] input').inputValue()).toBe('33');
@@ -301,7 +342,12 @@ describe('training plans in the browser', () => {
     await page.waitForURL('**/app/v-plan/true');
 
     const stored = await storedMachines(id);
-    expect(Object.fromEntries(Object.entries(stored).map(([m, s]) => [m, s.position]))).toEqual({ [a.id]: 0, [added.id]: 1, [b.id]: 2, [c.id]: 3 });
+    expect(Object.fromEntries(Object.entries(stored).map(([m, s]) => [m, s.position]))).toEqual({
+      [a.id]: 0,
+      [added.id]: 1,
+      [b.id]: 2,
+      [c.id]: 3,
+    });
     expect(stored[b.id].gewicht).toBe('27');
     expect(await planIdByTitle('app/getEditPLan.cfm', `${title} neu`)).toBe(id);
     // the edit draft ended with the upload

@@ -67,8 +67,16 @@ async function render(browser: Browser, pic: Picture, css: string): Promise<Buff
         const box = el.getBBox();
         const max = Number(el.getAttribute('data-max') ?? vb.width);
         if (box.width > max) out.push({ text: label, problem: `width ${box.width.toFixed(1)} > ${max}` });
-        if (box.x < vb.x || box.y < vb.y || box.x + box.width > vb.x + vb.width || box.y + box.height > vb.y + vb.height) {
-          out.push({ text: label, problem: `box ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}x${box.height.toFixed(1)} leaves the view box` });
+        if (
+          box.x < vb.x ||
+          box.y < vb.y ||
+          box.x + box.width > vb.x + vb.width ||
+          box.y + box.height > vb.y + vb.height
+        ) {
+          out.push({
+            text: label,
+            problem: `box ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}x${box.height.toFixed(1)} leaves the view box`,
+          });
         }
       }
       return out;

@@ -22,7 +22,9 @@ function layerOf(path: string): string {
 
 function imports(path: string): string[] {
   const text = readFileSync(path, 'utf8');
-  return [...text.matchAll(/\bfrom\s+'(\.[^']+)'|\bimport\(\s*'(\.[^']+)'/g)].map((m) => resolve(path, '..', m[1] ?? m[2]));
+  return [...text.matchAll(/\bfrom\s+'(\.[^']+)'|\bimport\(\s*'(\.[^']+)'/g)].map((m) =>
+    resolve(path, '..', m[1] ?? m[2]),
+  );
 }
 
 describe('module layers', () => {

@@ -9,10 +9,7 @@ const db = eachAlone ? createDatabase(createWorkerEngine({ groupCommit: false })
 const notices: DatabaseNotice[] = [];
 onDatabaseNotice((n) => notices.push(n));
 
-const insertRow = (i: number): [string, unknown[]] => [
-  'INSERT INTO bench (n, label) VALUES (?, ?)',
-  [i, `row ${i}`],
-];
+const insertRow = (i: number): [string, unknown[]] => ['INSERT INTO bench (n, label) VALUES (?, ?)', [i, `row ${i}`]];
 
 export interface BenchPage {
   open(): Promise<void>;

@@ -19,7 +19,13 @@ import { ensureDemoMember } from './seed/demo.ts';
 import type { EndpointGroup, Services } from './services.ts';
 import { openStore } from './store/open.ts';
 
-const endpointGroups: EndpointGroup[] = [accountEndpoints, accountRegistrationEndpoints, accountResetEndpoints, profileEndpoints, planEndpoints];
+const endpointGroups: EndpointGroup[] = [
+  accountEndpoints,
+  accountRegistrationEndpoints,
+  accountResetEndpoints,
+  profileEndpoints,
+  planEndpoints,
+];
 
 export interface ServerOptions {
   hasher?: PasswordHasher;

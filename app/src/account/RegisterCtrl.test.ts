@@ -7,7 +7,12 @@ const FILL = ['Felder ausfüllen', 'Bitte füllen Sie alle Felder aus'];
 const EMAIL = ['E-Mail', 'Bitte geben Sie eine gültige E-Mail-Adresse ein'];
 const PASSWORD = ['Password ungültig', 'Das Passwort darf nur aus Nummern, Buchstaben und Underline ( _ ) bestehen.'];
 
-const valid: RegistrationForm = { firstname: 'Anna', lastname: 'Muster', email: 'anna@velmora.example', password: 'velmora_1' };
+const valid: RegistrationForm = {
+  firstname: 'Anna',
+  lastname: 'Muster',
+  email: 'anna@velmora.example',
+  password: 'velmora_1',
+};
 
 function register(lang: 'de' | 'fr' = 'de') {
   const s = testScreen({ lang });
@@ -35,7 +40,8 @@ describe('registration', () => {
     ['a password with an accented letter', { password: 'passwört' }, PASSWORD],
   ])('stops at the first failed check for %s, sending nothing', async (_, change, [title, text]) => {
     const { s, ctrl } = register();
-    const form = Object.keys(change).length === 0 ? ({} as RegistrationForm) : ({ ...valid, ...change } as RegistrationForm);
+    const form =
+      Object.keys(change).length === 0 ? ({} as RegistrationForm) : ({ ...valid, ...change } as RegistrationForm);
     await ctrl.doRegistration(form);
     expect(s.popup.shown).toEqual([{ kind: 'alert', title, text }]);
     expect(s.backend.sent).toEqual([]);
@@ -45,12 +51,22 @@ describe('registration', () => {
   it('sends the four fields in order as typed and leads to sign-in on 1, storing nothing', async () => {
     const { s, ctrl } = register();
     s.backend.reply('app/register.cfm', '1');
-    await ctrl.doRegistration({ firstname: 'Anna Lea', lastname: "D'Amico-Frei", email: 'Anna.Muster@Velmora.example', password: 'Velmora_1' });
+    await ctrl.doRegistration({
+      firstname: 'Anna Lea',
+      lastname: "D'Amico-Frei",
+      email: 'Anna.Muster@Velmora.example',
+      password: 'Velmora_1',
+    });
     expect(s.backend.sent).toEqual([
       {
         method: 'GET',
         path: 'app/register.cfm',
-        params: { email: 'Anna.Muster@Velmora.example', password: 'Velmora_1', firstname: 'Anna Lea', lastname: "D'Amico-Frei" },
+        params: {
+          email: 'Anna.Muster@Velmora.example',
+          password: 'Velmora_1',
+          firstname: 'Anna Lea',
+          lastname: "D'Amico-Frei",
+        },
       },
     ]);
     expect(Object.keys(s.backend.sent[0].params ?? {})).toEqual(['email', 'password', 'firstname', 'lastname']);
@@ -94,16 +110,19 @@ describe('password reset request', () => {
     expect(s.backend.sent).toEqual([]);
   });
 
-  it.each(['de', 'fr'] as const)('sends the address as typed and the language %s, then leads to sign-in on 1', async (lang) => {
-    const { s, ctrl } = forgot(lang);
-    s.backend.reply('app/forgotPassword.cfm', 1);
-    await ctrl.sendPassword('Anna.Muster@Velmora.example');
-    expect(s.backend.sent).toEqual([
-      { method: 'GET', path: 'app/forgotPassword.cfm', params: { email: 'Anna.Muster@Velmora.example', lang } },
-    ]);
-    expect(Object.keys(s.backend.sent[0].params ?? {})).toEqual(['email', 'lang']);
-    expect(s.nav.visits).toEqual([{ state: 'login', params: {} }]);
-  });
+  it.each(['de', 'fr'] as const)(
+    'sends the address as typed and the language %s, then leads to sign-in on 1',
+    async (lang) => {
+      const { s, ctrl } = forgot(lang);
+      s.backend.reply('app/forgotPassword.cfm', 1);
+      await ctrl.sendPassword('Anna.Muster@Velmora.example');
+      expect(s.backend.sent).toEqual([
+        { method: 'GET', path: 'app/forgotPassword.cfm', params: { email: 'Anna.Muster@Velmora.example', lang } },
+      ]);
+      expect(Object.keys(s.backend.sent[0].params ?? {})).toEqual(['email', 'lang']);
+      expect(s.nav.visits).toEqual([{ state: 'login', params: {} }]);
+    },
+  );
 
   it.each([
     ['de', 'E-Mail', 'Die E-Mailadresse ist nicht vorhanden'],

@@ -27,7 +27,11 @@ describe('sign-in', () => {
     s.backend.reply('app/login.cfm', 'b7c1d2e3f4a5');
     await ctrl.signIn({ username: 'Anna.Muster@Velmora.example', password: 'velmora_demo' });
     expect(s.backend.sent).toEqual([
-      { method: 'GET', path: 'app/login.cfm', params: { username: 'Anna.Muster@Velmora.example', password: 'velmora_demo' } },
+      {
+        method: 'GET',
+        path: 'app/login.cfm',
+        params: { username: 'Anna.Muster@Velmora.example', password: 'velmora_demo' },
+      },
     ]);
     expect(s.store.get('user_id')).toBe('b7c1d2e3f4a5');
     expect(s.nav.last).toEqual({ state: 'home', params: {} });

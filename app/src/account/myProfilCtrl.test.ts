@@ -173,8 +173,24 @@ describe('profile saving', () => {
     expect(Object.keys(save.params ?? {})).toEqual(['jsonProfil', 'user_id']);
     expect(save.params?.user_id).toBe('vm_tok');
     expect(Object.keys(sentProfile(s))).toEqual([
-      'birthdate', 'description', 'email', 'firstname', 'lastname', 'leadtime', 'password', 'salutation', 'address',
-      'phone', 'weight', 'height', 'tanita', 'activity', 'bodyMuscle', 'postal_code', 'city', 'password_repeat',
+      'birthdate',
+      'description',
+      'email',
+      'firstname',
+      'lastname',
+      'leadtime',
+      'password',
+      'salutation',
+      'address',
+      'phone',
+      'weight',
+      'height',
+      'tanita',
+      'activity',
+      'bodyMuscle',
+      'postal_code',
+      'city',
+      'password_repeat',
     ]);
     expect(sentProfile(s)).toMatchObject({
       birthdate: '1990-05-11T22:00:00.000Z',
@@ -225,16 +241,19 @@ describe('profile saving', () => {
     expect(s.nav.visits).toEqual([{ state: 'app.v-plan', params: { clearBack: true } }]);
   });
 
-  it.each([['false'], [0], ['']])('shows the system alert for the answer %j and keeps the earlier lead time', async (answer) => {
-    const { s, ctrl } = await entered(profileAnswer(), { user_id: 'vm_tok' });
-    s.store.set('vorlaufzeit', '10');
-    s.backend.reply('app/saveProfil.cfm', answer);
-    const typed = { ...ctrl.user, leadtime: '700' };
-    await ctrl.saveProfil(typed);
-    expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: SAVE_FAILED_TEXT }]);
-    expect(s.store.get('vorlaufzeit')).toBe('10');
-    expect(s.nav.visits).toEqual([]);
-  });
+  it.each([['false'], [0], ['']])(
+    'shows the system alert for the answer %j and keeps the earlier lead time',
+    async (answer) => {
+      const { s, ctrl } = await entered(profileAnswer(), { user_id: 'vm_tok' });
+      s.store.set('vorlaufzeit', '10');
+      s.backend.reply('app/saveProfil.cfm', answer);
+      const typed = { ...ctrl.user, leadtime: '700' };
+      await ctrl.saveProfil(typed);
+      expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: SAVE_FAILED_TEXT }]);
+      expect(s.store.get('vorlaufzeit')).toBe('10');
+      expect(s.nav.visits).toEqual([]);
+    },
+  );
 
   it('sends nothing when the drop of user_sync fails', async () => {
     const { s, ctrl } = await entered();

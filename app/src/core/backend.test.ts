@@ -65,7 +65,9 @@ describe('backend client', () => {
       const seen: RequestFailure[] = [];
       const b = createBackend({ base: '/api/', fetch, timeoutMs });
       b.onFailure((f) => seen.push(f));
-      const err = await b.get('app/login.cfm', { username: 'a@b.example', password: 'secret_pw' }).catch((e: unknown) => e);
+      const err = await b
+        .get('app/login.cfm', { username: 'a@b.example', password: 'secret_pw' })
+        .catch((e: unknown) => e);
       return { seen, err };
     }
 

@@ -3,9 +3,7 @@ const lines: string[] = [];
 const MAX_LINES = 500;
 
 export function debugLog(...parts: unknown[]): void {
-  const line = parts
-    .map((p) => (typeof p === 'string' ? p : safeJson(p)))
-    .join(' ');
+  const line = parts.map((p) => (typeof p === 'string' ? p : safeJson(p))).join(' ');
   lines.push(line);
   if (lines.length > MAX_LINES) lines.shift();
   console.debug(line);

@@ -19,7 +19,11 @@ describe('screen map', () => {
     ['/app/v-plan/create-training/order/', 'app.order-training-machine', {}],
     ['/app/v-plan/create-training/true', 'app.create-training', { isBack: 'true' }],
     ['/app/tracker/home/true', 'app.home', { clearBack: 'true' }],
-    ['/app/tracker/edit-activity/12/2026-01-05/custom', 'app.edit-activity', { id: '12', date: '2026-01-05', type: 'custom' }],
+    [
+      '/app/tracker/edit-activity/12/2026-01-05/custom',
+      'app.edit-activity',
+      { id: '12', date: '2026-01-05', type: 'custom' },
+    ],
     [
       '/app/v-plan/start-training-machine-data/4/%7B%22a%22%3A1%7D/Bein%20Presse/7/2026-01-01',
       'app.start-training-machine-data',
@@ -29,9 +33,12 @@ describe('screen map', () => {
     expect(matchUrl(path)).toEqual({ state, params });
   });
 
-  it.each(['/nowhere', '/app/', '/app/v-plan/', '/home/extra', '/app/v-plan/%E0%A4%A/x'])('matches nothing for %s', (path) => {
-    expect(matchUrl(path)).toBeUndefined();
-  });
+  it.each(['/nowhere', '/app/', '/app/v-plan/', '/home/extra', '/app/v-plan/%E0%A4%A/x'])(
+    'matches nothing for %s',
+    (path) => {
+      expect(matchUrl(path)).toBeUndefined();
+    },
+  );
 
   it('builds URLs that match back to the same entry', () => {
     const entry = { state: 'app.my-tracker', params: { clearBack: 'true', date: '5.1.2026 / x' } };

@@ -82,7 +82,8 @@ export class NavigationService implements Navigation {
     const to = containerOf(state);
     const { stacks } = this.state;
     if (from === to) stacks[to].push(current);
-    else if (from !== 'top' && to !== 'top') stacks[to] = []; // another tab starts at its target
+    else if (from !== 'top' && to !== 'top')
+      stacks[to] = []; // another tab starts at its target
     else {
       if (to !== 'top') stacks[to] = [];
       stacks.top.push(current);

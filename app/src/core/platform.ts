@@ -61,11 +61,17 @@ export const mailComposer: MailComposer = {
 };
 
 function icsDate(d: Date): string {
-  return d.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return d
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 function icsText(s: string): string {
-  return s.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/([,;])/g, '\\$1');
+  return s
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/([,;])/g, '\\$1');
 }
 
 /** The text of an iCalendar file holding one event. */
@@ -84,7 +90,13 @@ export function icsFile(event: CalendarEvent, uid: string, now: Date): string {
     `DESCRIPTION:${icsText(event.notes)}`,
   ];
   if (event.firstReminderMinutes !== undefined) {
-    lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${icsText(event.title)}`, `TRIGGER:-PT${Math.max(0, Math.round(event.firstReminderMinutes))}M`, 'END:VALARM');
+    lines.push(
+      'BEGIN:VALARM',
+      'ACTION:DISPLAY',
+      `DESCRIPTION:${icsText(event.title)}`,
+      `TRIGGER:-PT${Math.max(0, Math.round(event.firstReminderMinutes))}M`,
+      'END:VALARM',
+    );
   }
   lines.push('END:VEVENT', 'END:VCALENDAR');
   return lines.join('\r\n') + '\r\n';

@@ -10,9 +10,7 @@ export interface Entry {
 export function buildUrl(entry: Entry): string {
   const state = screenState(entry.state);
   if (!state) throw new Error(`unknown screen state ${entry.state}`);
-  return fullUrl(state).replace(/:([A-Za-z_]+)/g, (_, name: string) =>
-    encodeURIComponent(entry.params[name] ?? ''),
-  );
+  return fullUrl(state).replace(/:([A-Za-z_]+)/g, (_, name: string) => encodeURIComponent(entry.params[name] ?? ''));
 }
 
 function segments(path: string): string[] {

@@ -8,7 +8,14 @@ import type { Translation } from './i18n.ts';
 import { messages, type LangCode } from './i18n.ts';
 import type { Navigation } from './navigation.ts';
 import type { LoadingOverlay } from './overlay.ts';
-import { mailtoLink, type CalendarEvent, type DeviceCalendar, type InAppBrowser, type MailComposer, type MailDraft } from './platform.ts';
+import {
+  mailtoLink,
+  type CalendarEvent,
+  type DeviceCalendar,
+  type InAppBrowser,
+  type MailComposer,
+  type MailDraft,
+} from './platform.ts';
 import type { CustomPopup, Popups } from './popups.ts';
 import type { Screen, Timers } from './screen.ts';
 import { createSettingsStore, memoryBackend } from './settings.ts';
@@ -222,15 +229,17 @@ export interface TestScreen extends Screen {
 }
 
 /** A screen context of test doubles; pass `db` for screens that use the database. */
-export function testScreen(opts: {
-  params?: Record<string, string>;
-  lang?: LangCode;
-  db?: Database;
-  machines?: MachinesService;
-  store?: Record<string, string>;
-  /** Wall-clock time at the start of the test. */
-  now?: Date;
-} = {}): TestScreen {
+export function testScreen(
+  opts: {
+    params?: Record<string, string>;
+    lang?: LangCode;
+    db?: Database;
+    machines?: MachinesService;
+    store?: Record<string, string>;
+    /** Wall-clock time at the start of the test. */
+    now?: Date;
+  } = {},
+): TestScreen {
   const store = createSettingsStore(memoryBackend());
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v);
   const timers = new FakeTimers();

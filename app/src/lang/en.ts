@@ -49,7 +49,8 @@ export const en: Record<string, string> = {
   next: 'Weiter',
   popup_info_title: 'Information',
   popup_info_text: 'Geben Sie dem Programm eine Bezeichnung, bzw. eine Nummer. z.B.: Programm 3 oder Frühling 2014',
-  continue_pop_up_create_plan_text: 'Sie haben einen Plan erstellt, der noch nicht fertiggestellt ist. Wollen sie weiterfahren?',
+  continue_pop_up_create_plan_text:
+    'Sie haben einen Plan erstellt, der noch nicht fertiggestellt ist. Wollen sie weiterfahren?',
   to_many_machine_title: 'Zu viele Machinen',
   to_many_machine_text: 'Sie haben mehr als 15 Machinen ausgewählt. Wollen Sie trotzdem weiterfahren?',
   gewicht: 'Gewicht',
@@ -58,7 +59,8 @@ export const en: Record<string, string> = {
   lehne: 'Lehne',
   description_select_machine: 'Bitte wählen Sie Ihre Übungen aus und geben Sie Ihre Geräteeinstellungen ein.',
   cancel: 'Abbrechen',
-  continue_pop_up_edit_plan_text: 'Sie haben einen Plan editiert, der noch nicht fertiggestellt ist. Wollen sie weiterfahren?',
+  continue_pop_up_edit_plan_text:
+    'Sie haben einen Plan editiert, der noch nicht fertiggestellt ist. Wollen sie weiterfahren?',
   delete_popup_title: 'Plan archivieren',
   delete_popup_text: 'Wollen Sie den Plan wirklich archivieren?',
   delete: 'Archivieren',
@@ -78,7 +80,8 @@ export const en: Record<string, string> = {
   last_training: 'Letztes Training',
   neustart: 'Neustart',
   vorlaufzeit: 'Vorlaufzeit',
-  pop_up_for_data_note_desc: 'Notieren Sie hier Hinweise zur Übung, z.B. «Griff unten», «Füsse auf Stufe 2» oder «langsam absenken». Kürzen Sie lange Notizen bitte ab.\n\n',
+  pop_up_for_data_note_desc:
+    'Notieren Sie hier Hinweise zur Übung, z.B. «Griff unten», «Füsse auf Stufe 2» oder «langsam absenken». Kürzen Sie lange Notizen bitte ab.\n\n',
   email_popup_title: 'V-Plan als Email senden',
   email_popup_text: 'Bitte geben Sie die Email-Adresse an:',
   title_for_new_training: 'Training bei Velmora',
@@ -89,17 +92,20 @@ export const en: Record<string, string> = {
   to_activity_tracker: 'Zum Aktivitätstracker',
   date: 'Datum',
   units_managed_training_title: 'Begleitetes Training',
-  units_managed_training_text: 'Sie haben 9 Trainingseinheiten Ihres aktuellen Programms absolviert. Für das nächste Mal empfehlen wir Ihnen ein begleitetes Training. <u>Vereinbaren Sie jetzt einen Termin.</u>',
+  units_managed_training_text:
+    'Sie haben 9 Trainingseinheiten Ihres aktuellen Programms absolviert. Für das nächste Mal empfehlen wir Ihnen ein begleitetes Training. <u>Vereinbaren Sie jetzt einen Termin.</u>',
   reached_points: 'Erreichte vPoints',
   send: 'Senden',
   calendar: 'Agenda',
   calendar_success_text: 'Der Trainingstermin wurde erfolgreich in Ihrer Agenda gespeichert.',
   units_managed_training_title_19: 'Begleitetes Training',
-  units_managed_training_text_19: 'Herzliche Gratulation zu Ihrem 19. Training mit Ihrem aktuellen Programm! Ihr Plan wird nun automatisch ins Trainingsplanarchiv verschoben, wo Sie ihn jederzeit wieder aktivieren können. Für Ihre weiteren Fortschritte empfehlen wir Ihnen ein neues Programm. <u>Vereinbaren Sie jetzt einen Termin für ein begleitetes Training</u>',
+  units_managed_training_text_19:
+    'Herzliche Gratulation zu Ihrem 19. Training mit Ihrem aktuellen Programm! Ihr Plan wird nun automatisch ins Trainingsplanarchiv verschoben, wo Sie ihn jederzeit wieder aktivieren können. Für Ihre weiteren Fortschritte empfehlen wir Ihnen ein neues Programm. <u>Vereinbaren Sie jetzt einen Termin für ein begleitetes Training</u>',
   your_training_schedule: 'Anzahl Trainings pro Woche',
   v_training_auswertung: 'Krafttraining Auswertung',
   count_day_popup_title: 'Splittraining',
-  count_day_popup_text: 'Mit mehr als 2 Mal Training pro Woche empfehlen wir Ihnen ein Splitprogramm. Die Trainerinnen und Trainer beraten Sie gerne.',
+  count_day_popup_text:
+    'Mit mehr als 2 Mal Training pro Woche empfehlen wir Ihnen ein Splitprogramm. Die Trainerinnen und Trainer beraten Sie gerne.',
   no_count_day_popup_title: 'Ziel setzen',
   no_count_day_popup_text: 'Sie müssen zuerst noch ein Ziel setzen',
   congrats_smiley_positive: 'Weiter so!',
@@ -111,10 +117,12 @@ export const en: Record<string, string> = {
   my_tracker_goal: 'Mein Aktivitätsziel',
   weekly_chart: 'Wochenauswertung',
   chart_history: 'Auswertungsverlauf',
-  activity_tracker_description: 'Der Aktivitätstracker hilft Ihnen, sich Woche für Woche genügend zu bewegen. Setzen Sie sich Ziele und tragen Sie Ihre Aktivitäten ein. Die Auswertung können Sie jederzeit einsehen.',
+  activity_tracker_description:
+    'Der Aktivitätstracker hilft Ihnen, sich Woche für Woche genügend zu bewegen. Setzen Sie sich Ziele und tragen Sie Ihre Aktivitäten ein. Die Auswertung können Sie jederzeit einsehen.',
   new_tracker_goal: 'Neues Wochenziel',
   info_popup_title_vpoints_tracker_goal: 'vPoints',
-  info_popup_text_vpoints_tracker_goal: 'Regelmässige Bewegung wirkt wie ein Wundermittel. Sammeln Sie deshalb vPoints. Empfohlen sind mindestens 1700 vPoints pro Woche.',
+  info_popup_text_vpoints_tracker_goal:
+    'Regelmässige Bewegung wirkt wie ein Wundermittel. Sammeln Sie deshalb vPoints. Empfohlen sind mindestens 1700 vPoints pro Woche.',
   activity_tracker_goal_description_part1: 'Wählen Sie die Anzahl vPoints, die Sie pro Woche erreichen wollen.',
   bewegungspyramide: 'Informationen',
   sunday: 'Sonntag',
@@ -125,7 +133,8 @@ export const en: Record<string, string> = {
   friday: 'Freitag',
   saturday: 'Samstag',
   add_extra_activity: 'Aktivität hinzufügen',
-  description_my_tracker: 'Tragen Sie hier Ihre sportlichen Aktivitäten ein und sammeln Sie vPoints. Ihre absolvierten Krafttrainings bei Velmora werden automatisch in der Auswertung berücksichtigt.',
+  description_my_tracker:
+    'Tragen Sie hier Ihre sportlichen Aktivitäten ein und sammeln Sie vPoints. Ihre absolvierten Krafttrainings bei Velmora werden automatisch in der Auswertung berücksichtigt.',
   zwischenauswertung: 'Zwischenauswertung',
   add_activity: 'Aktivität hinzufügen',
   add_activity_description_legend: 'Legende für Farben:',
@@ -178,7 +187,8 @@ export const en: Record<string, string> = {
   sec: 'Sek.',
   stop: 'Stopp',
   continue_plan_popup_start_training_title: 'Training fortsetzen',
-  continue_plan_popup_start_training_text: 'Sie haben ein Training begonnen, das noch nicht abgeschlossen ist. Wollen Sie weiterfahren?',
+  continue_plan_popup_start_training_text:
+    'Sie haben ein Training begonnen, das noch nicht abgeschlossen ist. Wollen Sie weiterfahren?',
   finish_all_title: 'Alle Übungen absolviert',
   finish_all_text: 'Sie haben alle Übungen dieses Plans trainiert. Beenden Sie jetzt Ihr Training.',
   activity_tracker_goal_description: 'Setzen Sie sich ein Wochenziel in vPoints.',

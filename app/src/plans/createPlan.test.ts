@@ -13,8 +13,25 @@ function draftHeader(s: TestScreen, title: string, begin = ''): void {
   void s.db.query('INSERT INTO training_plan_sync (id, title, begin) VALUES (1, ?, ?)', [title, begin]);
 }
 
-function draftMachine(s: TestScreen, id: number, title: string, settings: Partial<Record<'gewicht' | 'neigung' | 'sitz', string | null>> = {}, order = 0): void {
-  void s.db.query(DRAFT_MACHINE, [id, title, settings.gewicht ?? '20', 'neigung' in settings ? settings.neigung : '3', settings.sitz ?? '4', '2', '1', order, 'Text', `${title} lang`]);
+function draftMachine(
+  s: TestScreen,
+  id: number,
+  title: string,
+  settings: Partial<Record<'gewicht' | 'neigung' | 'sitz', string | null>> = {},
+  order = 0,
+): void {
+  void s.db.query(DRAFT_MACHINE, [
+    id,
+    title,
+    settings.gewicht ?? '20',
+    'neigung' in settings ? settings.neigung : '3',
+    settings.sitz ?? '4',
+    '2',
+    '1',
+    order,
+    'Text',
+    `${title} lang`,
+  ]);
 }
 
 async function header(s: TestScreen) {
@@ -60,7 +77,11 @@ describe('new plan: header', () => {
     s.popup.answer(true);
     await header(s);
     expect(s.popup.shown).toEqual([
-      { kind: 'confirm', title: 'Printemps', text: 'Vous avez édité un programme qui n’est pas encore achevé. Souhaitez-vous poursuivre?' },
+      {
+        kind: 'confirm',
+        title: 'Printemps',
+        text: 'Vous avez édité un programme qui n’est pas encore achevé. Souhaitez-vous poursuivre?',
+      },
     ]);
     expect(s.nav.last).toEqual({ state: 'app.create-training-machine', params: { isSync: 'true' } });
     const step = await machineStep(next(s));
@@ -172,10 +193,45 @@ describe('new plan: machines', () => {
     answerSettings(s, save({ gewicht: '30' }), save({ gewicht: '10' }), save({ gewicht: '20' }));
     for (const id of [30, 10, 20]) await ctrl.insertData(byId(id));
     await ctrl.nextStep();
-    expect(await rows(s, 'SELECT id, title, gewicht, order_machine, repetition, notes, dual_support, time_left, time_right FROM machines_sync ORDER BY order_machine')).toEqual([
-      { id: 10, title: 'Rudern', gewicht: '10', order_machine: 0, repetition: null, notes: null, dual_support: null, time_left: null, time_right: null },
-      { id: 20, title: 'Bauch', gewicht: '20', order_machine: 1, repetition: null, notes: null, dual_support: null, time_left: null, time_right: null },
-      { id: 30, title: 'Latzug', gewicht: '30', order_machine: 2, repetition: null, notes: null, dual_support: null, time_left: null, time_right: null },
+    expect(
+      await rows(
+        s,
+        'SELECT id, title, gewicht, order_machine, repetition, notes, dual_support, time_left, time_right FROM machines_sync ORDER BY order_machine',
+      ),
+    ).toEqual([
+      {
+        id: 10,
+        title: 'Rudern',
+        gewicht: '10',
+        order_machine: 0,
+        repetition: null,
+        notes: null,
+        dual_support: null,
+        time_left: null,
+        time_right: null,
+      },
+      {
+        id: 20,
+        title: 'Bauch',
+        gewicht: '20',
+        order_machine: 1,
+        repetition: null,
+        notes: null,
+        dual_support: null,
+        time_left: null,
+        time_right: null,
+      },
+      {
+        id: 30,
+        title: 'Latzug',
+        gewicht: '30',
+        order_machine: 2,
+        repetition: null,
+        notes: null,
+        dual_support: null,
+        time_left: null,
+        time_right: null,
+      },
     ]);
     expect(s.nav.last).toEqual({ state: 'app.order-training-machine', params: {} });
   });
@@ -231,7 +287,8 @@ describe('new plan: order and upload', () => {
     return { s, ctrl };
   }
 
-  const body = (s: TestScreen) => s.backend.sent.at(-1)?.body as { jsonMachine: Array<Record<string, unknown>>; jsonPlan: unknown };
+  const body = (s: TestScreen) =>
+    s.backend.sent.at(-1)?.body as { jsonMachine: Array<Record<string, unknown>>; jsonPlan: unknown };
 
   it('lists the draft by ascending id and uploads every column in table order, null where nothing is stored', async () => {
     const { s, ctrl } = await orderStep();
@@ -244,11 +301,40 @@ describe('new plan: order and upload', () => {
     expect(Object.keys(sent.body as object)).toEqual(['user_id', 'jsonMachine', 'jsonPlan']);
     const { jsonMachine, jsonPlan } = body(s);
     expect(jsonMachine.map((m) => Object.keys(m))).toEqual(
-      Array(3).fill(['id', 'title', 'gewicht', 'repetition', 'neigung', 'sitz', 'polster', 'lehne', 'order_machine', 'description', 'notes', 'title_extension', 'dual_support', 'time_left', 'time_right']),
+      Array(3).fill([
+        'id',
+        'title',
+        'gewicht',
+        'repetition',
+        'neigung',
+        'sitz',
+        'polster',
+        'lehne',
+        'order_machine',
+        'description',
+        'notes',
+        'title_extension',
+        'dual_support',
+        'time_left',
+        'time_right',
+      ]),
     );
     expect(jsonMachine[0]).toEqual({
-      id: 10, title: 'Rudern', gewicht: '10', repetition: null, neigung: '3', sitz: '4', polster: '2', lehne: '1',
-      order_machine: 0, description: 'Zug zur Brust', notes: null, title_extension: null, dual_support: null, time_left: null, time_right: null,
+      id: 10,
+      title: 'Rudern',
+      gewicht: '10',
+      repetition: null,
+      neigung: '3',
+      sitz: '4',
+      polster: '2',
+      lehne: '1',
+      order_machine: 0,
+      description: 'Zug zur Brust',
+      notes: null,
+      title_extension: null,
+      dual_support: null,
+      time_left: null,
+      time_right: null,
     });
     expect(jsonMachine[1]).toMatchObject({ id: 20, gewicht: '', neigung: '', order_machine: 1, description: null });
     expect(jsonMachine[2]).toMatchObject({ id: 30, neigung: null, lehne: null, order_machine: 2 });
@@ -265,7 +351,9 @@ describe('new plan: order and upload', () => {
     ctrl.moveItem(ctrl.list[from], from, to);
     s.backend.reply('app/savePlan_v2.cfm', true);
     await ctrl.nextStep();
-    expect(body(s).jsonMachine.map((m) => [m.id, m.order_machine])).toEqual(Object.entries(numbers).map(([id, n]) => [Number(id), n]));
+    expect(body(s).jsonMachine.map((m) => [m.id, m.order_machine])).toEqual(
+      Object.entries(numbers).map(([id, n]) => [Number(id), n]),
+    );
   });
 
   it('a saved plan empties both draft tables and returns to the menu', async () => {
@@ -280,21 +368,26 @@ describe('new plan: order and upload', () => {
     expect(s.popup.shown).toEqual([]);
   });
 
-  it.each([false, 0, '', 'false', { ROWCOUNT: 0 }])('an answer of %j shows the plain alert and keeps the draft', async (answer) => {
-    const { s, ctrl } = await orderStep();
-    ctrl.moveItem(ctrl.list[2], 2, 0);
-    s.backend.reply('app/savePlan_v2.cfm', answer as never);
-    await ctrl.nextStep();
-    expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: 'something went wrong (probably no user_id' }]);
-    expect(s.nav.visits).toEqual([]);
-    expect(await rows(s, 'SELECT id FROM training_plan_sync')).toEqual([{ id: 1 }]);
-    expect((await rows(s, 'SELECT id, order_machine FROM machines_sync ORDER BY id')).map((r) => r.order_machine)).toEqual([1, 2, 0]);
-    // save can be tapped again and sends the whole request again
-    s.backend.reply('app/savePlan_v2.cfm', 1);
-    await ctrl.nextStep();
-    expect(s.backend.sent).toHaveLength(2);
-    expect(s.nav.last?.state).toBe('app.v-plan');
-  });
+  it.each([false, 0, '', 'false', { ROWCOUNT: 0 }])(
+    'an answer of %j shows the plain alert and keeps the draft',
+    async (answer) => {
+      const { s, ctrl } = await orderStep();
+      ctrl.moveItem(ctrl.list[2], 2, 0);
+      s.backend.reply('app/savePlan_v2.cfm', answer as never);
+      await ctrl.nextStep();
+      expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: 'something went wrong (probably no user_id' }]);
+      expect(s.nav.visits).toEqual([]);
+      expect(await rows(s, 'SELECT id FROM training_plan_sync')).toEqual([{ id: 1 }]);
+      expect(
+        (await rows(s, 'SELECT id, order_machine FROM machines_sync ORDER BY id')).map((r) => r.order_machine),
+      ).toEqual([1, 2, 0]);
+      // save can be tapped again and sends the whole request again
+      s.backend.reply('app/savePlan_v2.cfm', 1);
+      await ctrl.nextStep();
+      expect(s.backend.sent).toHaveLength(2);
+      expect(s.nav.last?.state).toBe('app.v-plan');
+    },
+  );
 
   it('a failed request keeps the draft', async () => {
     const { s, ctrl } = await orderStep();

@@ -31,10 +31,14 @@ export class createTrainingCtrl implements Controller {
     }
     const rows = db.fetchAll(await db.query('SELECT * FROM training_plan_sync ORDER BY id'));
     if (rows.length === 0) return;
-    const goOn = await this.s.popup.confirm(textOrNull(rows[0].title) ?? '', this.texts.continue_pop_up_create_plan_text, {
-      no: this.s.i18n.instant('no'),
-      yes: this.s.i18n.instant('yes'),
-    });
+    const goOn = await this.s.popup.confirm(
+      textOrNull(rows[0].title) ?? '',
+      this.texts.continue_pop_up_create_plan_text,
+      {
+        no: this.s.i18n.instant('no'),
+        yes: this.s.i18n.instant('yes'),
+      },
+    );
     if (goOn) this.s.nav.go('app.create-training-machine', { isSync: 'true' });
     else await db.clearTable('createTable', 'training_plan_sync');
   }
@@ -47,7 +51,10 @@ export class createTrainingCtrl implements Controller {
   async nextStep(form: PlanForm): Promise<void> {
     const { db } = this.s;
     const header = db.clearTable('createTable', 'training_plan_sync', [
-      ['INSERT INTO training_plan_sync (id, title, begin) VALUES (?, ?, ?)', [1, form.plan_title ?? '', beginText(form.plan_begin)]],
+      [
+        'INSERT INTO training_plan_sync (id, title, begin) VALUES (?, ?, ?)',
+        [1, form.plan_title ?? '', beginText(form.plan_begin)],
+      ],
     ]);
     // A new draft must not inherit the machines of one the member declined.
     const machines = this.resumed ? undefined : db.clearTable('createTable', 'machines_sync');

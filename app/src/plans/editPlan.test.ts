@@ -77,7 +77,15 @@ describe('plan list', () => {
     expect(s.backend.sent[0].params).toEqual({ user_id: 'vm_member' });
     expect(ctrl.plans.map((p) => p.title)).toEqual(['Frühling', 'Winter', 'Sommer']);
     expect(await rows(s, 'SELECT * FROM trainings WHERE id = 5')).toEqual([
-      { id: 5, title: 'Winter', units: 3, createdate: '2026-01-10 08:00:00', active: 1, last_training: null, notes: null },
+      {
+        id: 5,
+        title: 'Winter',
+        units: 3,
+        createdate: '2026-01-10 08:00:00',
+        active: 1,
+        last_training: null,
+        notes: null,
+      },
     ]);
     expect(s.loading.visible).toBe(false);
     ctrl.open(ctrl.plans[0]);
@@ -102,7 +110,11 @@ describe('plan list', () => {
     const list = new editTrainingCtrl(s);
     await list.enter();
     expect(s.popup.shown).toEqual([
-      { kind: 'confirm', title: 'Frühling', text: 'Sie haben einen Plan editiert, der noch nicht fertiggestellt ist. Wollen sie weiterfahren?' },
+      {
+        kind: 'confirm',
+        title: 'Frühling',
+        text: 'Sie haben einen Plan editiert, der noch nicht fertiggestellt ist. Wollen sie weiterfahren?',
+      },
     ]);
     expect(s.nav.last).toEqual({ state: 'app.edit-training-detail', params: { planID: 6, isSync: 'true' } });
     expect(s.backend.sent.map((r) => r.path)).toEqual(['app/getEditPLanDetail.cfm']);
@@ -126,14 +138,59 @@ describe('plan list', () => {
 describe('plan detail', () => {
   it('downloads the plan into the edit draft and shows its begin one day later', async () => {
     const { s, ctrl } = await downloaded();
-    expect(s.backend.sent[0]).toEqual({ method: 'GET', path: 'app/getEditPLanDetail.cfm', params: { user_id: 'vm_member', plan_id: '6' } });
+    expect(s.backend.sent[0]).toEqual({
+      method: 'GET',
+      path: 'app/getEditPLanDetail.cfm',
+      params: { user_id: 'vm_member', plan_id: '6' },
+    });
     expect(ctrl.form).toEqual({ plan_title: 'Frühling', plan_begin: '2026-03-04' });
     expect(s.loading.visible).toBe(false);
-    expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([{ id: 6, title: 'Frühling', begin: '2026-03-03', notes: null }]);
+    expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([
+      { id: 6, title: 'Frühling', begin: '2026-03-03', notes: null },
+    ]);
     expect(await rows(s, 'SELECT * FROM machines_sync_edit ORDER BY order_machine')).toEqual([
-      { id: 30, title: '', gewicht: '35', repetition: null, neigung: '8', sitz: '6', polster: '4', lehne: null, order_machine: 0, description: 'Stange zur Brust', notes: null, title_extension: null },
-      { id: 10, title: '', gewicht: '12.5', repetition: null, neigung: null, sitz: '4', polster: '2', lehne: '1', order_machine: 1, description: 'Zug zur Brust', notes: null, title_extension: null },
-      { id: 20, title: '', gewicht: '', repetition: null, neigung: 'voll', sitz: '5', polster: null, lehne: '3', order_machine: 2, description: 'Rumpf beugen', notes: null, title_extension: null },
+      {
+        id: 30,
+        title: '',
+        gewicht: '35',
+        repetition: null,
+        neigung: '8',
+        sitz: '6',
+        polster: '4',
+        lehne: null,
+        order_machine: 0,
+        description: 'Stange zur Brust',
+        notes: null,
+        title_extension: null,
+      },
+      {
+        id: 10,
+        title: '',
+        gewicht: '12.5',
+        repetition: null,
+        neigung: null,
+        sitz: '4',
+        polster: '2',
+        lehne: '1',
+        order_machine: 1,
+        description: 'Zug zur Brust',
+        notes: null,
+        title_extension: null,
+      },
+      {
+        id: 20,
+        title: '',
+        gewicht: '',
+        repetition: null,
+        neigung: 'voll',
+        sitz: '5',
+        polster: null,
+        lehne: '3',
+        order_machine: 2,
+        description: 'Rumpf beugen',
+        notes: null,
+        title_extension: null,
+      },
     ]);
   });
 
@@ -190,7 +247,9 @@ describe('plan detail', () => {
     const { s, ctrl } = await downloaded();
     ctrl.nextStep({ plan_title: 'Frühling 2', plan_begin: '2026-03-10' });
     expect(s.nav.last).toEqual({ state: 'app.edit-training-machine', params: { planID: '6' } });
-    expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([{ id: 6, title: 'Frühling 2', begin: beginText('2026-03-10'), notes: null }]);
+    expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([
+      { id: 6, title: 'Frühling 2', begin: beginText('2026-03-10'), notes: null },
+    ]);
   });
 
   it('next on a plan without machines still keeps a header for the upload', async () => {
@@ -198,26 +257,34 @@ describe('plan detail', () => {
     s.backend.reply('app/getEditPLanDetail.cfm', table({ ID: [] }));
     const ctrl = await detail(s);
     ctrl.nextStep({ plan_title: 'Leer', plan_begin: '' });
-    expect(await rows(s, 'SELECT id, title, begin FROM training_plan_sync_edit')).toEqual([{ id: 6, title: 'Leer', begin: '' }]);
+    expect(await rows(s, 'SELECT id, title, begin FROM training_plan_sync_edit')).toEqual([
+      { id: 6, title: 'Leer', begin: '' },
+    ]);
   });
 
   it.each([
     ['deletePlan', 'app/deletePlan.cfm', 'Plan archivieren', 'Wollen Sie den Plan wirklich archivieren?'],
     ['deletePlanForReal', 'app/deletePlanForReal.cfm', 'Plan löschen', 'Wollen Sie den Plan wirklich löschen?'],
-  ] as const)('%s: no changes nothing; yes sends it, empties the draft and returns to the menu', async (op, path, title, text) => {
-    const { s, ctrl } = await downloaded();
-    s.popup.answer(false, true);
-    await ctrl[op]('6');
-    expect(s.backend.sent).toHaveLength(1);
-    expect(await rows(s, 'SELECT id FROM training_plan_sync_edit')).toEqual([{ id: 6 }]);
-    s.backend.reply(path, 'whatever');
-    await ctrl[op]('6');
-    expect(s.popup.shown.map((p) => [p.title, p.text])).toEqual([[title, text], [title, text]]);
-    expect(s.backend.sent[1]).toEqual({ method: 'GET', path, params: { user_id: 'vm_member', plan_id: '6' } });
-    expect(s.nav.last).toEqual({ state: 'app.v-plan', params: { clearBack: 'true' } });
-    expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([]);
-    expect(await rows(s, 'SELECT * FROM machines_sync_edit')).toEqual([]);
-  });
+  ] as const)(
+    '%s: no changes nothing; yes sends it, empties the draft and returns to the menu',
+    async (op, path, title, text) => {
+      const { s, ctrl } = await downloaded();
+      s.popup.answer(false, true);
+      await ctrl[op]('6');
+      expect(s.backend.sent).toHaveLength(1);
+      expect(await rows(s, 'SELECT id FROM training_plan_sync_edit')).toEqual([{ id: 6 }]);
+      s.backend.reply(path, 'whatever');
+      await ctrl[op]('6');
+      expect(s.popup.shown.map((p) => [p.title, p.text])).toEqual([
+        [title, text],
+        [title, text],
+      ]);
+      expect(s.backend.sent[1]).toEqual({ method: 'GET', path, params: { user_id: 'vm_member', plan_id: '6' } });
+      expect(s.nav.last).toEqual({ state: 'app.v-plan', params: { clearBack: 'true' } });
+      expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([]);
+      expect(await rows(s, 'SELECT * FROM machines_sync_edit')).toEqual([]);
+    },
+  );
 
   it('a failed archive request keeps the draft and the screen', async () => {
     const { s, ctrl } = await downloaded();
@@ -236,9 +303,33 @@ describe('plan editing: machines and order', () => {
     expect(s.nav.historyCleared).toBe(0);
     expect(s.loading.visible).toBe(false);
     expect([10, 20, 30].map((id) => ctrl.entries.get(id))).toMatchObject([
-      { machine_name: 'Rudern', title_extension: 'Rudern sitzend', gewicht: '12', neigung: null, sitz: '4', order_machine: 1, isChecked: true },
-      { machine_name: 'Bauch', title_extension: 'Bauchpresse', gewicht: null, neigung: null, sitz: '5', order_machine: 2, isChecked: true },
-      { machine_name: 'Latzug', title_extension: 'Latzug breit', gewicht: '35', neigung: '8', lehne: null, order_machine: 0, isChecked: true },
+      {
+        machine_name: 'Rudern',
+        title_extension: 'Rudern sitzend',
+        gewicht: '12',
+        neigung: null,
+        sitz: '4',
+        order_machine: 1,
+        isChecked: true,
+      },
+      {
+        machine_name: 'Bauch',
+        title_extension: 'Bauchpresse',
+        gewicht: null,
+        neigung: null,
+        sitz: '5',
+        order_machine: 2,
+        isChecked: true,
+      },
+      {
+        machine_name: 'Latzug',
+        title_extension: 'Latzug breit',
+        gewicht: '35',
+        neigung: '8',
+        lehne: null,
+        order_machine: 0,
+        isChecked: true,
+      },
     ]);
     const seen = answerSettings(s, save());
     await ctrl.insertData(ctrl.entries.get(20)!);
@@ -252,7 +343,9 @@ describe('plan editing: machines and order', () => {
     await step.insertData(step.entries.get(5)!);
     await step.nextStep();
     expect(s.nav.last).toEqual({ state: 'app.edit-training-order', params: { planID: '6' } });
-    expect(await rows(s, 'SELECT id, title, gewicht, order_machine, title_extension FROM machines_sync_edit ORDER BY id')).toEqual([
+    expect(
+      await rows(s, 'SELECT id, title, gewicht, order_machine, title_extension FROM machines_sync_edit ORDER BY id'),
+    ).toEqual([
       { id: 5, title: 'Abduktor', gewicht: '25', order_machine: '', title_extension: null },
       { id: 10, title: 'Rudern', gewicht: '12', order_machine: 1, title_extension: 'Rudern sitzend' },
       { id: 20, title: 'Bauch', gewicht: null, order_machine: 2, title_extension: 'Bauchpresse' },
@@ -267,12 +360,40 @@ describe('plan editing: machines and order', () => {
     const body = sent.body as { user_id: string; jsonMachine: Array<Record<string, unknown>>; jsonPlan: unknown };
     expect(Object.keys(body)).toEqual(['user_id', 'jsonMachine', 'jsonPlan']);
     expect(body.jsonMachine.map((m) => Object.keys(m))).toEqual(
-      Array(4).fill(['id', 'title', 'gewicht', 'repetition', 'neigung', 'sitz', 'polster', 'lehne', 'order_machine', 'description', 'notes', 'title_extension']),
+      Array(4).fill([
+        'id',
+        'title',
+        'gewicht',
+        'repetition',
+        'neigung',
+        'sitz',
+        'polster',
+        'lehne',
+        'order_machine',
+        'description',
+        'notes',
+        'title_extension',
+      ]),
     );
-    expect(body.jsonMachine.map((m) => [m.id, m.order_machine])).toEqual([[5, 3], [10, 1], [20, 2], [30, 0]]);
+    expect(body.jsonMachine.map((m) => [m.id, m.order_machine])).toEqual([
+      [5, 3],
+      [10, 1],
+      [20, 2],
+      [30, 0],
+    ]);
     expect(body.jsonMachine[2]).toEqual({
-      id: 20, title: 'Bauch', gewicht: null, repetition: null, neigung: null, sitz: '5', polster: null, lehne: '3',
-      order_machine: 2, description: 'Rumpf beugen', notes: null, title_extension: 'Bauchpresse',
+      id: 20,
+      title: 'Bauch',
+      gewicht: null,
+      repetition: null,
+      neigung: null,
+      sitz: '5',
+      polster: null,
+      lehne: '3',
+      order_machine: 2,
+      description: 'Rumpf beugen',
+      notes: null,
+      title_extension: 'Bauchpresse',
     });
     expect(body.jsonPlan).toEqual({ id: 6, title: 'Frühling', begin: '2026-03-03', notes: null });
     expect(s.nav.last).toEqual({ state: 'app.v-plan', params: { clearBack: 'true' } });
@@ -297,7 +418,10 @@ describe('plan editing: machines and order', () => {
     s.backend.reply('app/saveEditPlan_v2.cfm', 1);
     await order.nextStep();
     const body = s.backend.sent.at(-1)!.body as { jsonMachine: Array<Record<string, unknown>> };
-    expect(body.jsonMachine.map((m) => [m.id, m.order_machine])).toEqual([[10, 1], [20, 0]]);
+    expect(body.jsonMachine.map((m) => [m.id, m.order_machine])).toEqual([
+      [10, 1],
+      [20, 0],
+    ]);
   });
 
   it('a plan machine the catalogue no longer lists stays in the plan with its stored settings', async () => {
@@ -307,9 +431,12 @@ describe('plan editing: machines and order', () => {
     expect(step.selectedCount).toBe(3);
     expect(s.loading.visible).toBe(false);
     await step.nextStep();
-    expect(await rows(s, "SELECT id, gewicht, neigung, sitz, order_machine, description FROM machines_sync_edit WHERE id = 10")).toEqual([
-      { id: 10, gewicht: '12.5', neigung: null, sitz: '4', order_machine: 1, description: 'Zug zur Brust' },
-    ]);
+    expect(
+      await rows(
+        s,
+        'SELECT id, gewicht, neigung, sitz, order_machine, description FROM machines_sync_edit WHERE id = 10',
+      ),
+    ).toEqual([{ id: 10, gewicht: '12.5', neigung: null, sitz: '4', order_machine: 1, description: 'Zug zur Brust' }]);
   });
 
   it('a refused upload shows the plain alert and keeps the edit draft', async () => {
@@ -328,7 +455,10 @@ describe.each([
   ['creating', (s: TestScreen) => new createTrainingMachineCtrl({ ...s, params: { isSync: 'false' } }, FORM)],
   ['editing', (s: TestScreen) => new editTrainingMachineCtrl({ ...s, params: { planID: '6' } }, FORM)],
 ])('soft limit when %s', (_flow, make) => {
-  const many: Machine[] = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, title: `M${String(i + 1).padStart(2, '0')}` }));
+  const many: Machine[] = Array.from({ length: 20 }, (_, i) => ({
+    id: i + 1,
+    title: `M${String(i + 1).padStart(2, '0')}`,
+  }));
 
   it.each([
     [15, [], false],
@@ -342,9 +472,17 @@ describe.each([
     for (const e of ctrl.grid.slice(0, count)) await ctrl.insertData(e);
     s.popup.answer(...confirmAnswers);
     await ctrl.nextStep();
-    expect(s.popup.shown.map((p) => [p.kind, p.title])).toEqual(confirmAnswers.map(() => ['confirm', 'Zu viele Machinen']));
+    expect(s.popup.shown.map((p) => [p.kind, p.title])).toEqual(
+      confirmAnswers.map(() => ['confirm', 'Zu viele Machinen']),
+    );
     expect(s.nav.visits.length).toBe(saved || count <= 15 ? 1 : 0);
-    if (saved) expect(await rows(s, `SELECT id FROM ${ctrl instanceof createTrainingMachineCtrl ? 'machines_sync' : 'machines_sync_edit'}`)).toHaveLength(count);
+    if (saved)
+      expect(
+        await rows(
+          s,
+          `SELECT id FROM ${ctrl instanceof createTrainingMachineCtrl ? 'machines_sync' : 'machines_sync_edit'}`,
+        ),
+      ).toHaveLength(count);
   });
 });
 
@@ -374,7 +512,9 @@ describe('plan archive', () => {
     const s = await planScreen({ params: { planID: '6' } });
     s.backend.reply('app/reactivatePlan.cfm', answer);
     await new archivPlanDetailCtrl(s).reactivate();
-    expect(s.backend.sent).toEqual([{ method: 'GET', path: 'app/reactivatePlan.cfm', params: { user_id: 'vm_member', plan_id: '6' } }]);
+    expect(s.backend.sent).toEqual([
+      { method: 'GET', path: 'app/reactivatePlan.cfm', params: { user_id: 'vm_member', plan_id: '6' } },
+    ]);
     expect(s.nav.visits).toEqual(back ? [{ state: 'app.v-plan', params: { clearBack: 'true' } }] : []);
     expect(s.popup.shown).toEqual([]);
   });

@@ -15,10 +15,14 @@ export class editTrainingCtrl implements Controller {
     const { db } = this.s;
     const draft = db.fetch(await db.query('SELECT * FROM training_plan_sync_edit ORDER BY id'));
     if (draft) {
-      const goOn = await this.s.popup.confirm(textOrNull(draft.title) ?? '', this.texts.continue_pop_up_edit_plan_text, {
-        no: this.s.i18n.instant('no'),
-        yes: this.s.i18n.instant('yes'),
-      });
+      const goOn = await this.s.popup.confirm(
+        textOrNull(draft.title) ?? '',
+        this.texts.continue_pop_up_edit_plan_text,
+        {
+          no: this.s.i18n.instant('no'),
+          yes: this.s.i18n.instant('yes'),
+        },
+      );
       if (goOn) {
         this.s.nav.go('app.edit-training-detail', { planID: draft.id, isSync: 'true' });
         return;

@@ -84,14 +84,23 @@ export class editTrainingDetailCtrl implements Controller {
       'createTable',
       'training_plan_sync_edit',
       first
-        ? [['INSERT INTO training_plan_sync_edit (id, title, begin) VALUES (?, ?, ?)', [first.ID ?? planIdValue(this.planID), first.TITEL, first.BEGIN]]]
+        ? [
+            [
+              'INSERT INTO training_plan_sync_edit (id, title, begin) VALUES (?, ?, ?)',
+              [first.ID ?? planIdValue(this.planID), first.TITEL, first.BEGIN],
+            ],
+          ]
         : [],
     );
     db.clearTable(
       'createTable',
       'machines_sync_edit',
       rows.map(
-        (r) => [INSERT_MACHINE, [r.MACHINEID_FK, '', r.GEWICHT, r.ROM, r.SITZ, r.POLSTER, r.LEHNE, r.POSITION, r.DESCRIPTION]] as const,
+        (r) =>
+          [
+            INSERT_MACHINE,
+            [r.MACHINEID_FK, '', r.GEWICHT, r.ROM, r.SITZ, r.POLSTER, r.LEHNE, r.POSITION, r.DESCRIPTION],
+          ] as const,
       ),
     ).catch(ignore);
     await header;
@@ -113,7 +122,9 @@ export class editTrainingDetailCtrl implements Controller {
     const { db } = this.s;
     const id = planIdValue(this.planID);
     // A plan without machines downloads no header row; the edit still needs one.
-    db.query('INSERT OR IGNORE INTO training_plan_sync_edit (id, title, begin) VALUES (?, ?, ?)', [id, '', '']).catch(ignore);
+    db.query('INSERT OR IGNORE INTO training_plan_sync_edit (id, title, begin) VALUES (?, ?, ?)', [id, '', '']).catch(
+      ignore,
+    );
     db.query('UPDATE training_plan_sync_edit SET title = ?, begin = ? WHERE id = ?', [
       form.plan_title ?? '',
       beginText(form.plan_begin),
@@ -129,11 +140,19 @@ export class editTrainingDetailCtrl implements Controller {
 
   /** Deletes the plan for good after a confirmation. */
   deletePlanForReal(planId: string = this.planID): Promise<void> {
-    return this.planAction(planId, 'app/deletePlanForReal.cfm', this.texts.delete_popup_title_real, this.texts.delete_popup_text_real);
+    return this.planAction(
+      planId,
+      'app/deletePlanForReal.cfm',
+      this.texts.delete_popup_title_real,
+      this.texts.delete_popup_text_real,
+    );
   }
 
   private async planAction(planId: string, path: string, title: string, text: string): Promise<void> {
-    const yes = await this.s.popup.confirm(title, text, { no: this.s.i18n.instant('no'), yes: this.s.i18n.instant('yes') });
+    const yes = await this.s.popup.confirm(title, text, {
+      no: this.s.i18n.instant('no'),
+      yes: this.s.i18n.instant('yes'),
+    });
     if (!yes) return;
     await this.s.backend.get(path, { user_id: this.s.store.get('user_id'), plan_id: planId });
     const cleared = clearEditDraft(this.s);

@@ -13,7 +13,8 @@ export class editTrainingMachineCtrl extends MachineSelection {
     try {
       await this.loadCatalogue();
       const { db } = this.s;
-      for (const row of db.fetchAll(await db.query('SELECT * FROM machines_sync_edit ORDER BY id'))) this.takeDraftRow(row);
+      for (const row of db.fetchAll(await db.query('SELECT * FROM machines_sync_edit ORDER BY id')))
+        this.takeDraftRow(row);
     } finally {
       this.s.loading.hide();
     }
@@ -38,23 +39,21 @@ export class editTrainingMachineCtrl extends MachineSelection {
 
   /** Replaces the draft's machines; plan machines keep their numbers, new ones get an empty text. */
   async saveFormData(): Promise<void> {
-    const inserts = this.selectedById().map(
-      (e): [string, unknown[]] => [
-        INSERT,
-        [
-          e.id,
-          e.machine_name,
-          e.gewicht,
-          e.neigung,
-          e.sitz,
-          e.polster,
-          e.lehne,
-          e.order_machine === undefined ? '' : e.order_machine,
-          e.description,
-          e.title_extension,
-        ],
+    const inserts = this.selectedById().map((e): [string, unknown[]] => [
+      INSERT,
+      [
+        e.id,
+        e.machine_name,
+        e.gewicht,
+        e.neigung,
+        e.sitz,
+        e.polster,
+        e.lehne,
+        e.order_machine === undefined ? '' : e.order_machine,
+        e.description,
+        e.title_extension,
       ],
-    );
+    ]);
     await this.s.db.clearTable('createTable', 'machines_sync_edit', inserts);
     this.s.nav.go('app.edit-training-order', { planID: this.s.params.planID ?? '' });
   }

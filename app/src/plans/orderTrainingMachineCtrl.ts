@@ -19,7 +19,10 @@ export class orderTrainingMachineCtrl extends MachineOrder {
 
   protected async afterSaved(): Promise<void> {
     const { db } = this.s;
-    const cleared = Promise.all([db.clearTable('createTable', 'machines_sync'), db.clearTable('createTable', 'training_plan_sync')]);
+    const cleared = Promise.all([
+      db.clearTable('createTable', 'machines_sync'),
+      db.clearTable('createTable', 'training_plan_sync'),
+    ]);
     this.s.nav.go('app.v-plan', { clearBack: 'true' });
     await cleared;
   }

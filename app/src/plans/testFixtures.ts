@@ -23,13 +23,45 @@ export interface Machine {
 
 /** Three machines whose title order (20, 30, 10) is not their id order. */
 export const CATALOGUE: Machine[] = [
-  { id: 10, title: 'Rudern', rom: '3', sitz: '4', polster: '2', lehne: '1', description: 'Zug zur Brust', title_extension: 'Rudern sitzend' },
-  { id: 20, title: 'Bauch', rom: 'voll', sitz: '5', polster: null, lehne: '3', description: 'Rumpf beugen', title_extension: 'Bauchpresse' },
-  { id: 30, title: 'Latzug', rom: '12 Grad', sitz: '6', polster: '4', lehne: null, description: 'Stange zur Brust', title_extension: 'Latzug breit' },
+  {
+    id: 10,
+    title: 'Rudern',
+    rom: '3',
+    sitz: '4',
+    polster: '2',
+    lehne: '1',
+    description: 'Zug zur Brust',
+    title_extension: 'Rudern sitzend',
+  },
+  {
+    id: 20,
+    title: 'Bauch',
+    rom: 'voll',
+    sitz: '5',
+    polster: null,
+    lehne: '3',
+    description: 'Rumpf beugen',
+    title_extension: 'Bauchpresse',
+  },
+  {
+    id: 30,
+    title: 'Latzug',
+    rom: '12 Grad',
+    sitz: '6',
+    polster: '4',
+    lehne: null,
+    description: 'Stange zur Brust',
+    title_extension: 'Latzug breit',
+  },
 ];
 
 export async function planScreen(
-  opts: { params?: Record<string, string>; store?: Record<string, string>; lang?: 'de' | 'fr'; catalogue?: Machine[] } = {},
+  opts: {
+    params?: Record<string, string>;
+    store?: Record<string, string>;
+    lang?: 'de' | 'fr';
+    catalogue?: Machine[];
+  } = {},
 ): Promise<TestScreen> {
   const db = await createMemoryDatabase();
   db.init();
@@ -43,7 +75,16 @@ export async function planScreen(
   for (const m of opts.catalogue ?? CATALOGUE) {
     void db.query(
       'INSERT INTO machines (id, title, rom, sitz, polster, lehne, description, title_extension) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [m.id, m.title, m.rom ?? null, m.sitz ?? null, m.polster ?? null, m.lehne ?? null, m.description ?? null, m.title_extension ?? null],
+      [
+        m.id,
+        m.title,
+        m.rom ?? null,
+        m.sitz ?? null,
+        m.polster ?? null,
+        m.lehne ?? null,
+        m.description ?? null,
+        m.title_extension ?? null,
+      ],
     );
   }
   return s;
@@ -62,7 +103,10 @@ export interface SettingsAnswer {
  * Answers the settings popups in turn: the member types `typed` into the
  * fields and taps the button. Returns what each popup showed when it opened.
  */
-export function answerSettings(s: TestScreen, ...answers: SettingsAnswer[]): Array<{ title: string; shown: MachineSettings }> {
+export function answerSettings(
+  s: TestScreen,
+  ...answers: SettingsAnswer[]
+): Array<{ title: string; shown: MachineSettings }> {
   const seen: Array<{ title: string; shown: MachineSettings }> = [];
   s.popup.custom = <M>(popup: CustomPopup<M>): Promise<string> => {
     const model = popup.model as unknown as MachineSettings;

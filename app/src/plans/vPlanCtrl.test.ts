@@ -3,7 +3,21 @@ import { createMachines } from '../core/db/machines.ts';
 import { rows, planScreen } from './testFixtures.ts';
 import { V_PLAN_ENTRIES, vPlanCtrl } from './vPlanCtrl.ts';
 
-const COLUMNS = ['ID', 'TITLE', 'DESCRIPTION', 'GEWICHT', 'LEHNE', 'POLSTER', 'ROM', 'SITZ', 'REPETITION', 'TITLE_EXTENSION', 'DUAL_SUPPORT', 'IMAGE', 'IMAGE_MUSCLE'];
+const COLUMNS = [
+  'ID',
+  'TITLE',
+  'DESCRIPTION',
+  'GEWICHT',
+  'LEHNE',
+  'POLSTER',
+  'ROM',
+  'SITZ',
+  'REPETITION',
+  'TITLE_EXTENSION',
+  'DUAL_SUPPORT',
+  'IMAGE',
+  'IMAGE_MUSCLE',
+];
 
 /** A catalogue answer; each machine lists its cells in the order of COLUMNS. */
 function catalogue(...machines: Array<Array<string | number | null>>) {
@@ -12,12 +26,29 @@ function catalogue(...machines: Array<Array<string | number | null>>) {
   return { ROWCOUNT: machines.length, DATA };
 }
 
-const PRESSE = [7, 'Presse', 'Beine strecken', '40', '2', '3', '5 Grad', '4', '12', 'Beinpresse', 0, 'presse.png', 'presse_muscle.jpg'];
+const PRESSE = [
+  7,
+  'Presse',
+  'Beine strecken',
+  '40',
+  '2',
+  '3',
+  '5 Grad',
+  '4',
+  '12',
+  'Beinpresse',
+  0,
+  'presse.png',
+  'presse_muscle.jpg',
+];
 const CURL = [3, 'Curl', 'Arme beugen', '15', '1', null, '', '2', '10', 'Bizepscurl', 1, 'curl.png', 'curl_muscle.jpg'];
 
 async function openMenu(opts: Parameters<typeof planScreen>[0] & { answer?: unknown } = {}) {
   const s = await planScreen(opts);
-  s.backend.reply('app/getMachine.cfm', ...(opts.answer === undefined ? [catalogue(PRESSE, CURL)] : [opts.answer as never]));
+  s.backend.reply(
+    'app/getMachine.cfm',
+    ...(opts.answer === undefined ? [catalogue(PRESSE, CURL)] : [opts.answer as never]),
+  );
   const ctrl = new vPlanCtrl(s);
   const entered = ctrl.enter();
   return { s, ctrl, entered };
@@ -29,15 +60,41 @@ describe('v-Plan menu and catalogue refresh', () => {
     expect(s.loading.visible).toBe(true);
     await entered;
     expect(s.loading.visible).toBe(false);
-    expect(s.backend.sent).toEqual([{ method: 'GET', path: 'app/getMachine.cfm', params: { lang: 'fr', user_id: 'vm_member' } }]);
+    expect(s.backend.sent).toEqual([
+      { method: 'GET', path: 'app/getMachine.cfm', params: { lang: 'fr', user_id: 'vm_member' } },
+    ]);
     expect(await rows(s, 'SELECT * FROM machines ORDER BY id DESC')).toEqual([
       {
-        id: 7, title: 'Presse', description: 'Beine strecken', gewicht: '40', lehne: '2', polster: '3', rom: '5 Grad', sitz: '4',
-        repetition: '12', notes: null, title_extension: 'Beinpresse', dual_support: '0', image: 'presse.png', image_muscle: 'presse_muscle.jpg',
+        id: 7,
+        title: 'Presse',
+        description: 'Beine strecken',
+        gewicht: '40',
+        lehne: '2',
+        polster: '3',
+        rom: '5 Grad',
+        sitz: '4',
+        repetition: '12',
+        notes: null,
+        title_extension: 'Beinpresse',
+        dual_support: '0',
+        image: 'presse.png',
+        image_muscle: 'presse_muscle.jpg',
       },
       {
-        id: 3, title: 'Curl', description: 'Arme beugen', gewicht: '15', lehne: '1', polster: null, rom: '', sitz: '2',
-        repetition: '10', notes: null, title_extension: 'Bizepscurl', dual_support: '1', image: 'curl.png', image_muscle: 'curl_muscle.jpg',
+        id: 3,
+        title: 'Curl',
+        description: 'Arme beugen',
+        gewicht: '15',
+        lehne: '1',
+        polster: null,
+        rom: '',
+        sitz: '2',
+        repetition: '10',
+        notes: null,
+        title_extension: 'Bizepscurl',
+        dual_support: '1',
+        image: 'curl.png',
+        image_muscle: 'curl_muscle.jpg',
       },
     ]);
     // machines from the old catalogue are gone
@@ -74,7 +131,13 @@ describe('v-Plan menu and catalogue refresh', () => {
     await entered;
     for (const e of ctrl.entries) ctrl.open(e);
     ctrl.goHome();
-    expect(V_PLAN_ENTRIES.map((e) => e.key)).toEqual(['my_training', 'create_trainingplan', 'edit_trainingplan', 'trainingplan_archiv', 'my_traininggoal']);
+    expect(V_PLAN_ENTRIES.map((e) => e.key)).toEqual([
+      'my_training',
+      'create_trainingplan',
+      'edit_trainingplan',
+      'trainingplan_archiv',
+      'my_traininggoal',
+    ]);
     expect(s.nav.visits).toEqual([
       { state: 'app.start-training', params: {} },
       { state: 'app.create-training', params: { isBack: 'false' } },

@@ -269,7 +269,14 @@ for (const { kind, available } of storeKinds) {
           { method: 'GET', path: '/api/app/nothing.cfm', statusCode: 404 },
         ]),
       );
-      const secrets = [password, 'Wrong-Secret-17', 'Missing-Field-Secret', 'Unknown-Route-Secret', token, token.slice(3)];
+      const secrets = [
+        password,
+        'Wrong-Secret-17',
+        'Missing-Field-Secret',
+        'Unknown-Route-Secret',
+        token,
+        token.slice(3),
+      ];
       for (const secret of secrets) {
         expect(text).not.toContain(secret);
       }

@@ -7,7 +7,12 @@ import type { TestStores } from '../testing/stores.ts';
 import { call, register, signIn, withStore } from './accountTestkit.ts';
 
 const token = /^vm_/;
-const anna = { email: 'Anna.Muster@Velmora.example', password: 'Velmora_2026', firstname: 'Anna Lea', lastname: "D'Amico & Frei" };
+const anna = {
+  email: 'Anna.Muster@Velmora.example',
+  password: 'Velmora_2026',
+  firstname: 'Anna Lea',
+  lastname: "D'Amico & Frei",
+};
 
 for (const { kind, available } of storeKinds) {
   describe.skipIf(!available)(`registration on ${kind}`, () => {
@@ -30,7 +35,12 @@ for (const { kind, available } of storeKinds) {
       const [member] = await withStore(store, (db) =>
         db.selectFrom('members').selectAll().where('email_key', '=', 'anna.muster@velmora.example').execute(),
       );
-      expect(member).toMatchObject({ email: anna.email, firstname: anna.firstname, lastname: anna.lastname, leadtime: 0 });
+      expect(member).toMatchObject({
+        email: anna.email,
+        firstname: anna.firstname,
+        lastname: anna.lastname,
+        leadtime: 0,
+      });
       expect(member.password_hash).toMatch(/^\$scrypt\$/);
       expect(member.password_hash).not.toContain(anna.password);
       for (const username of [anna.email, 'anna.muster@velmora.example']) {
@@ -39,7 +49,12 @@ for (const { kind, available } of storeKinds) {
     });
 
     it('answers 0 for an address in use in any case, leaving its member as it was', async () => {
-      const again = { email: 'ANNA.MUSTER@velmora.EXAMPLE', password: 'Other_1', firstname: 'Eve', lastname: 'Mallory' };
+      const again = {
+        email: 'ANNA.MUSTER@velmora.EXAMPLE',
+        password: 'Other_1',
+        firstname: 'Eve',
+        lastname: 'Mallory',
+      };
       expect((await register(server, again)).body).toBe('0');
       expect(await signIn(server, anna.email, again.password)).toBe('0');
       expect(await signIn(server, anna.email, anna.password)).toMatch(token);
@@ -51,7 +66,10 @@ for (const { kind, available } of storeKinds) {
 
     it('creates one member when the same address registers twice at once', async () => {
       const r = { email: 'race@velmora.example', password: 'race_1', firstname: 'R', lastname: 'C' };
-      const answers = await Promise.all([register(server, r), register(server, { ...r, email: 'RACE@velmora.example' })]);
+      const answers = await Promise.all([
+        register(server, r),
+        register(server, { ...r, email: 'RACE@velmora.example' }),
+      ]);
       expect(answers.map((a) => a.body).sort()).toEqual(['0', '1']);
     });
 
@@ -76,7 +94,10 @@ for (const { kind, available } of storeKinds) {
     });
 
     it('answers 400 when a parameter is missing', async () => {
-      expect((await call(server, 'app/register.cfm', { email: 'x@velmora.example', password: 'x_1', firstname: 'X' })).status).toBe(400);
+      expect(
+        (await call(server, 'app/register.cfm', { email: 'x@velmora.example', password: 'x_1', firstname: 'X' }))
+          .status,
+      ).toBe(400);
     });
 
     it('accepts what the app accepts: an IPv4 literal and a quoted local part', async () => {

@@ -25,8 +25,10 @@ export const accountRegistrationEndpoints: EndpointGroup = async (api, { db, has
     async (request, reply) => {
       const { email, password, firstname, lastname } = request.query;
       // The app checks the same rules first; only another client gets here with these.
-      if (!isEmailAddress(email)) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'invalid e-mail address' });
-      if (!isPassword(password)) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'invalid password' });
+      if (!isEmailAddress(email))
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'invalid e-mail address' });
+      if (!isPassword(password))
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'invalid password' });
 
       if (await findMemberByEmail(db, email)) return sendScalar(reply, 0);
       const passwordHash = await hasher.hash(password);

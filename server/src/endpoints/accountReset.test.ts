@@ -13,7 +13,12 @@ import type { TestStores } from '../testing/stores.ts';
 import { call, register, signIn, withStore } from './accountTestkit.ts';
 
 const from = 'Velmora <no-reply@velmora.example>';
-const member = { email: 'Jürg.Keller@Velmora.example', password: 'alt_Passwort_1', firstname: 'Jürg', lastname: 'Keller' };
+const member = {
+  email: 'Jürg.Keller@Velmora.example',
+  password: 'alt_Passwort_1',
+  firstname: 'Jürg',
+  lastname: 'Keller',
+};
 const linkPattern = /(http:\/\/\S+\/api\/password-reset\?token=([A-Za-z0-9_-]{43}))/;
 
 interface Setup {
@@ -32,7 +37,11 @@ async function postNew(link: string, password: string, repeat = password) {
   const res = await fetch(new URL('/api/password-reset', url), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '', password, password_repeat: repeat }).toString(),
+    body: new URLSearchParams({
+      token: url.searchParams.get('token') ?? '',
+      password,
+      password_repeat: repeat,
+    }).toString(),
   });
   return { status: res.status, body: await res.text() };
 }
@@ -101,7 +110,9 @@ for (const { kind, available } of storeKinds) {
         expect(mail.text).toContain('eine Stunde');
         expect(mail.text).toMatch(linkPattern);
         expect(mail.text).not.toContain(member.password);
-        const [row] = await withStore(s.store, (db) => resetStore(db).selectFrom('password_resets').selectAll().execute());
+        const [row] = await withStore(s.store, (db) =>
+          resetStore(db).selectFrom('password_resets').selectAll().execute(),
+        );
         expect(JSON.stringify(row)).not.toContain(linkPattern.exec(mail.text)?.[2]);
       });
 
@@ -154,20 +165,28 @@ for (const { kind, available } of storeKinds) {
       });
 
       it.each([
-        ['breaks the password rule', 'neues-Passwort', 'neues-Passwort', 'Das Passwort darf nur aus Nummern, Buchstaben und Underline'],
+        [
+          'breaks the password rule',
+          'neues-Passwort',
+          'neues-Passwort',
+          'Das Passwort darf nur aus Nummern, Buchstaben und Underline',
+        ],
         ['differs from its repetition', 'neues_1', 'neues_2', 'Passwort stimmt nicht überrein'],
         ['is empty', '', '', 'Das Passwort darf nur aus Nummern, Buchstaben und Underline'],
-      ])('shows the form again with a message when the new password %s, keeping the link', async (_, password, repeat, message) => {
-        const s = await setup();
-        await forgot(s.server, member.email);
-        const link = await linkOf(s.outbox);
-        const answer = await postNew(link, password, repeat);
-        expect(answer.status).toBe(400);
-        expect(answer.body).toContain(message);
-        expect(answer.body).toContain('<form method="post"');
-        expect(await signIn(s.server, member.email, member.password)).toMatch(/^vm_/);
-        expect((await postNew(link, 'gut_1')).status).toBe(200);
-      });
+      ])(
+        'shows the form again with a message when the new password %s, keeping the link',
+        async (_, password, repeat, message) => {
+          const s = await setup();
+          await forgot(s.server, member.email);
+          const link = await linkOf(s.outbox);
+          const answer = await postNew(link, password, repeat);
+          expect(answer.status).toBe(400);
+          expect(answer.body).toContain(message);
+          expect(answer.body).toContain('<form method="post"');
+          expect(await signIn(s.server, member.email, member.password)).toMatch(/^vm_/);
+          expect((await postNew(link, 'gut_1')).status).toBe(200);
+        },
+      );
 
       it('runs out after one hour, and the old password still works', async () => {
         const s = await setup();
@@ -244,11 +263,17 @@ for (const { kind, available } of storeKinds) {
       it('puts the configured public address into the link, whatever Host the request names', async () => {
         const s = await setup({ reset: { maxMailsPerHour: 3, publicUrl: 'https://app.velmora.example/mitglieder' } });
         await forgot(s.server, member.email);
-        const forged = await call(s.server, 'app/forgotPassword.cfm', { email: member.email, lang: 'de' }, { host: 'evil.example' });
+        const forged = await call(
+          s.server,
+          'app/forgotPassword.cfm',
+          { email: member.email, lang: 'de' },
+          { host: 'evil.example' },
+        );
         expect(forged.body).toBe('1');
         const mails = await readOutbox(s.outbox);
         expect(mails).toHaveLength(2);
-        for (const mail of mails) expect(mail.text).toContain('https://app.velmora.example/mitglieder/api/password-reset?token=');
+        for (const mail of mails)
+          expect(mail.text).toContain('https://app.velmora.example/mitglieder/api/password-reset?token=');
       });
 
       it('links to the listening address by default, not to the Host header', async () => {
@@ -270,7 +295,9 @@ for (const { kind, available } of storeKinds) {
         const answer = await forgot(s.server, member.email);
         expect(answer.status).toBe(500);
         expect(answer.body).not.toBe('1');
-        const rows = await withStore(s.store, (db) => resetStore(db).selectFrom('password_resets').select('id').execute());
+        const rows = await withStore(s.store, (db) =>
+          resetStore(db).selectFrom('password_resets').select('id').execute(),
+        );
         expect(rows).toEqual([]);
       });
     });

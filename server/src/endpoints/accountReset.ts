@@ -105,9 +105,13 @@ export const accountResetEndpoints: EndpointGroup = async (api, { config, db, ha
 
   await api.register(async (page) => {
     // Only this scope reads plain HTML form posts.
-    page.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    page.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 8192 },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
 
     const langOf = (request: FastifyRequest) => resetLang(request.headers['accept-language']);
 

@@ -16,7 +16,12 @@ export interface Answer {
  * A GET with its parameters in the given order, each percent-encoded. Sent with node:http, which,
  * unlike fetch, lets a test name its own Host header.
  */
-export function call(server: Running, path: string, params: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<Answer> {
+export function call(
+  server: Running,
+  path: string,
+  params: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const query = new URLSearchParams(params).toString().replace(/\+/g, '%20');
   const url = server.url(`/api/${path}${query ? `?${query}` : ''}`);
   return new Promise((resolve, reject) => {
@@ -24,7 +29,11 @@ export function call(server: Running, path: string, params: Record<string, strin
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? null, body: Buffer.concat(chunks).toString('utf8') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'] ?? null,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
       );
       res.on('error', reject);
     });
@@ -40,7 +49,12 @@ export interface Registration {
 }
 
 export function register(server: Running, r: Registration): Promise<Answer> {
-  return call(server, 'app/register.cfm', { email: r.email, password: r.password, firstname: r.firstname, lastname: r.lastname });
+  return call(server, 'app/register.cfm', {
+    email: r.email,
+    password: r.password,
+    firstname: r.firstname,
+    lastname: r.lastname,
+  });
 }
 
 /** The credential of a sign-in, or '0'. */

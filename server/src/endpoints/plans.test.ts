@@ -32,7 +32,19 @@ const catalogueColumns = [
   'IMAGE_MUSCLE',
 ];
 const listColumns = ['ID', 'TITEL', 'UNITS', 'CREATEDATE', 'ACTIVE'];
-const detailColumns = ['ID', 'TITEL', 'BEGIN', 'MACHINEID_FK', 'GEWICHT', 'ROM', 'SITZ', 'POLSTER', 'LEHNE', 'POSITION', 'DESCRIPTION'];
+const detailColumns = [
+  'ID',
+  'TITEL',
+  'BEGIN',
+  'MACHINEID_FK',
+  'GEWICHT',
+  'ROM',
+  'SITZ',
+  'POLSTER',
+  'LEHNE',
+  'POSITION',
+  'DESCRIPTION',
+];
 
 /** A machine row of the creation draft, with every key the app sends and null for empty columns. */
 function draftMachine(id: number, order: number, settings: Record<string, unknown> = {}) {
@@ -144,7 +156,11 @@ for (const { kind, available } of storeKinds) {
     }
 
     async function create(token: string, title: string, machines: unknown[] = [draftMachine(1, 0)], begin?: string) {
-      const res = await post('savePlan_v2.cfm', { user_id: token, jsonMachine: machines, jsonPlan: newPlan(title, begin) });
+      const res = await post('savePlan_v2.cfm', {
+        user_id: token,
+        jsonMachine: machines,
+        jsonPlan: newPlan(title, begin),
+      });
       expect([res.status, res.text]).toEqual([200, '1']);
       const list = await get('getEditPLan.cfm', { user_id: token });
       const index = list.table.DATA.TITEL.indexOf(title);
@@ -152,7 +168,11 @@ for (const { kind, available } of storeKinds) {
     }
 
     const edit = (token: string, id: number, machines: unknown[], title = 'Plan') =>
-      post('saveEditPlan_v2.cfm', { user_id: token, jsonMachine: machines, jsonPlan: { id, title, begin: '', notes: null } });
+      post('saveEditPlan_v2.cfm', {
+        user_id: token,
+        jsonMachine: machines,
+        jsonPlan: { id, title, begin: '', notes: null },
+      });
     const editList = async (token: string) => (await get('getEditPLan.cfm', { user_id: token })).table;
     const archive = async (token: string) => (await get('getArchivPlan.cfm', { user_id: token })).table;
     const detail = (token: string, planId: number) => get('getEditPLanDetail.cfm', { user_id: token, plan_id: planId });
@@ -228,9 +248,39 @@ for (const { kind, available } of storeKinds) {
         expect(Object.keys(table.DATA)).toEqual(detailColumns);
         const plan = { ID: list.DATA.ID[0], TITEL: 'Plan Ä 🏋', BEGIN: '2026-03-03' };
         expect(rowsOf(table, detailColumns)).toEqual([
-          { ...plan, MACHINEID_FK: 30, GEWICHT: '20', ROM: '', SITZ: '', POLSTER: '', LEHNE: '', POSITION: 0, DESCRIPTION: 'so geht es' },
-          { ...plan, MACHINEID_FK: 10, GEWICHT: '42.5', ROM: '3', SITZ: '4', POLSTER: 'hinten', LEHNE: '', POSITION: 1, DESCRIPTION: '' },
-          { ...plan, MACHINEID_FK: 20, GEWICHT: '20', ROM: '3', SITZ: '', POLSTER: '', LEHNE: '', POSITION: 2, DESCRIPTION: 'so geht es' },
+          {
+            ...plan,
+            MACHINEID_FK: 30,
+            GEWICHT: '20',
+            ROM: '',
+            SITZ: '',
+            POLSTER: '',
+            LEHNE: '',
+            POSITION: 0,
+            DESCRIPTION: 'so geht es',
+          },
+          {
+            ...plan,
+            MACHINEID_FK: 10,
+            GEWICHT: '42.5',
+            ROM: '3',
+            SITZ: '4',
+            POLSTER: 'hinten',
+            LEHNE: '',
+            POSITION: 1,
+            DESCRIPTION: '',
+          },
+          {
+            ...plan,
+            MACHINEID_FK: 20,
+            GEWICHT: '20',
+            ROM: '3',
+            SITZ: '',
+            POLSTER: '',
+            LEHNE: '',
+            POSITION: 2,
+            DESCRIPTION: 'so geht es',
+          },
         ]);
       });
 
@@ -284,7 +334,11 @@ for (const { kind, available } of storeKinds) {
     describe('plan list', () => {
       it('lists newest first, and the CREATEDATE texts sort as the creation times', async () => {
         const token = await member();
-        const times = [Date.UTC(2026, 0, 9, 23, 59, 59), Date.UTC(2026, 0, 10, 9, 5, 0), Date.UTC(2026, 0, 10, 10, 0, 0)];
+        const times = [
+          Date.UTC(2026, 0, 9, 23, 59, 59),
+          Date.UTC(2026, 0, 10, 9, 5, 0),
+          Date.UTC(2026, 0, 10, 10, 0, 0),
+        ];
         for (const [i, at] of times.entries()) {
           now = at;
           await create(token, `P${i}`);
@@ -294,7 +348,12 @@ for (const { kind, available } of storeKinds) {
         await create(token, 'Alt');
         const list = await editList(token);
         expect(list.DATA.TITEL).toEqual(['P2', 'P1', 'P0', 'Alt']);
-        expect(list.DATA.CREATEDATE).toEqual(['2026-01-10 10:00:00', '2026-01-10 09:05:00', '2026-01-09 23:59:59', '2025-12-31 12:00:00']);
+        expect(list.DATA.CREATEDATE).toEqual([
+          '2026-01-10 10:00:00',
+          '2026-01-10 09:05:00',
+          '2026-01-09 23:59:59',
+          '2025-12-31 12:00:00',
+        ]);
         const texts = list.DATA.CREATEDATE as string[];
         expect([...texts].sort().reverse()).toEqual(texts);
       });
@@ -328,7 +387,9 @@ for (const { kind, available } of storeKinds) {
         expect([res.status, res.text]).toEqual([200, '1']);
 
         const list = await editList(token);
-        expect(rowsOf(list, listColumns)).toEqual([{ ID: id, TITEL: 'Neu', UNITS: 4, CREATEDATE: '2026-02-01 07:00:00', ACTIVE: 1 }]);
+        expect(rowsOf(list, listColumns)).toEqual([
+          { ID: id, TITEL: 'Neu', UNITS: 4, CREATEDATE: '2026-02-01 07:00:00', ACTIVE: 1 },
+        ]);
         const { table } = await detail(token, id);
         expect(table.DATA.BEGIN).toEqual(Array(4).fill('2026-04-06'));
         expect(table.DATA.MACHINEID_FK).toEqual([30, 10, 20, 5]);
@@ -352,7 +413,11 @@ for (const { kind, available } of storeKinds) {
         const id = await create(token, 'Notizen', [draftMachine(1, 0), draftMachine(2, 1)]);
         const pdb = plansDb(db);
         await pdb.updateTable('plans').set({ notes: 'Rücken schonen' }).where('id', '=', id).execute();
-        await pdb.updateTable('plan_machines').set({ repetition: '12', notes: 'langsam' }).where('plan_id', '=', id).execute();
+        await pdb
+          .updateTable('plan_machines')
+          .set({ repetition: '12', notes: 'langsam' })
+          .where('plan_id', '=', id)
+          .execute();
 
         await post('saveEditPlan_v2.cfm', {
           user_id: token,
@@ -376,7 +441,11 @@ for (const { kind, available } of storeKinds) {
       it('applies concurrent edits of one plan each whole, never mixed', async () => {
         const token = await member();
         const id = await create(token, 'Parallel', [draftMachine(1, 0)]);
-        const versions = Array.from({ length: 6 }, (_, v) => [draftMachine(10 + v, 0), draftMachine(20 + v, 1), draftMachine(30 + v, 2)]);
+        const versions = Array.from({ length: 6 }, (_, v) => [
+          draftMachine(10 + v, 0),
+          draftMachine(20 + v, 1),
+          draftMachine(30 + v, 2),
+        ]);
         const answers = await Promise.all(
           versions.map((machines, v) =>
             post('saveEditPlan_v2.cfm', {
@@ -435,7 +504,11 @@ for (const { kind, available } of storeKinds) {
           expect((await get('deletePlanForReal.cfm', { user_id: token, plan_id: id })).status).toBe(404);
         }
         expect([(await editList(token)).ROWCOUNT, (await archive(token)).ROWCOUNT]).toEqual([0, 0]);
-        const left = await plansDb(db).selectFrom('plan_machines').select('plan_id').where('plan_id', 'in', [active, archived]).execute();
+        const left = await plansDb(db)
+          .selectFrom('plan_machines')
+          .select('plan_id')
+          .where('plan_id', 'in', [active, archived])
+          .execute();
         expect(left).toEqual([]);
       });
     });
@@ -516,8 +589,14 @@ for (const { kind, available } of storeKinds) {
       });
 
       const valid = () => ({ jsonMachine: [draftMachine(1, 0)], jsonPlan: newPlan('Gültig') });
-      const withMachine = (changes: Record<string, unknown>) => ({ ...valid(), jsonMachine: [{ ...draftMachine(1, 0), ...changes }] });
-      const withPlan = (changes: Record<string, unknown>) => ({ ...valid(), jsonPlan: { ...newPlan('Gültig'), ...changes } });
+      const withMachine = (changes: Record<string, unknown>) => ({
+        ...valid(),
+        jsonMachine: [{ ...draftMachine(1, 0), ...changes }],
+      });
+      const withPlan = (changes: Record<string, unknown>) => ({
+        ...valid(),
+        jsonPlan: { ...newPlan('Gültig'), ...changes },
+      });
 
       it.each([
         ['no jsonMachine', { jsonPlan: newPlan('x') }],
@@ -544,8 +623,14 @@ for (const { kind, available } of storeKinds) {
         ['an overlong begin', withPlan({ begin: '2'.repeat(65) })],
         ['a plan id as text', withPlan({ id: '1' })],
         ['a machine listed twice', { ...valid(), jsonMachine: [draftMachine(1, 0), draftMachine(1, 1)] }],
-        ['more than 100 machines', { ...valid(), jsonMachine: Array.from({ length: 101 }, (_, i) => draftMachine(i + 1, i)) }],
-        ['an unknown machine after valid ones', { ...valid(), jsonMachine: [draftMachine(1, 0), draftMachine(2, 1), draftMachine(9999, 2)] }],
+        [
+          'more than 100 machines',
+          { ...valid(), jsonMachine: Array.from({ length: 101 }, (_, i) => draftMachine(i + 1, i)) },
+        ],
+        [
+          'an unknown machine after valid ones',
+          { ...valid(), jsonMachine: [draftMachine(1, 0), draftMachine(2, 1), draftMachine(9999, 2)] },
+        ],
       ])('savePlan_v2 refuses %s and stores nothing', async (_, body) => {
         const token = await member();
         const res = await post('savePlan_v2.cfm', { user_id: token, ...body });
@@ -584,7 +669,11 @@ for (const { kind, available } of storeKinds) {
         });
         expect(res.status).toBe(400);
         expect((await detail(token, id)).table).toEqual(before);
-        const plan = await plansDb(db).selectFrom('plans').select(['title', 'notes']).where('id', '=', id).executeTakeFirstOrThrow();
+        const plan = await plansDb(db)
+          .selectFrom('plans')
+          .select(['title', 'notes'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
         expect(plan).toEqual({ title: 'Fest', notes: '' });
       });
 
@@ -613,7 +702,9 @@ for (const { kind, available } of storeKinds) {
       let server = await startBackend(store);
       const { db } = await openStore(store);
       try {
-        const login = await fetch(server.url('/api/app/login.cfm?username=demo%40velmora.example&password=velmora_demo'));
+        const login = await fetch(
+          server.url('/api/app/login.cfm?username=demo%40velmora.example&password=velmora_demo'),
+        );
         const token = await login.text();
         const catalogue = async () => {
           const res = await fetch(server.url(`/api/app/getMachine.cfm?lang=fr&user_id=${token}`));
@@ -625,7 +716,9 @@ for (const { kind, available } of storeKinds) {
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify({ user_id: token, jsonMachine: machines, jsonPlan: plan }),
           });
-        expect((await save('savePlan_v2.cfm', [draftMachine(2, 0), draftMachine(3, 1)], newPlan('Mit 2'))).status).toBe(200);
+        expect((await save('savePlan_v2.cfm', [draftMachine(2, 0), draftMachine(3, 1)], newPlan('Mit 2'))).status).toBe(
+          200,
+        );
 
         await server.close();
         server = await startBackend(store);

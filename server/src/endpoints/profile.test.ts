@@ -8,8 +8,22 @@ import { call, register, signIn, withStore } from './accountTestkit.ts';
 import { parseProfile, storedBirthdate } from './profileInput.ts';
 
 const COLUMNS = [
-  'BODY_MUSCLE', 'BIRTHDATE', 'DESCRIPTION', 'EMAIL', 'FIRSTNAME', 'LASTNAME', 'LEADTIME', 'SALUTATION',
-  'ADDRESS', 'PHONE', 'WEIGHT', 'HEIGHT', 'TANITA', 'ACTIVITY', 'POSTAL_CODE', 'CITY',
+  'BODY_MUSCLE',
+  'BIRTHDATE',
+  'DESCRIPTION',
+  'EMAIL',
+  'FIRSTNAME',
+  'LASTNAME',
+  'LEADTIME',
+  'SALUTATION',
+  'ADDRESS',
+  'PHONE',
+  'WEIGHT',
+  'HEIGHT',
+  'TANITA',
+  'ACTIVITY',
+  'POSTAL_CODE',
+  'CITY',
 ];
 
 /** The record the app sends, keys in its order. */
@@ -49,7 +63,12 @@ for (const { kind, available } of storeKinds) {
     let server: Running;
     let anna: string;
     let bruno: string;
-    const annaLogin = { email: 'Anna.Muster@Velmora.example', password: 'anna_1', firstname: 'Anna', lastname: 'Muster' };
+    const annaLogin = {
+      email: 'Anna.Muster@Velmora.example',
+      password: 'anna_1',
+      firstname: 'Anna',
+      lastname: 'Muster',
+    };
     const brunoLogin = { email: 'bruno@velmora.example', password: 'bruno_1', firstname: 'Bruno', lastname: 'Brun' };
 
     beforeAll(async () => {
@@ -74,7 +93,10 @@ for (const { kind, available } of storeKinds) {
       return { ...answer, table: answer.status === 200 ? (JSON.parse(answer.body) as Table) : undefined };
     };
     const saveProfil = (user_id: string, profile: unknown) =>
-      call(server, 'app/saveProfil.cfm', { jsonProfil: typeof profile === 'string' ? profile : JSON.stringify(profile), user_id });
+      call(server, 'app/saveProfil.cfm', {
+        jsonProfil: typeof profile === 'string' ? profile : JSON.stringify(profile),
+        user_id,
+      });
     const row = (t: Table | undefined) => Object.fromEntries(Object.entries(t?.DATA ?? {}).map(([k, v]) => [k, v[0]]));
     const membersRows = () => withStore(store, (db) => db.selectFrom('members').selectAll().orderBy('id').execute());
 
@@ -108,7 +130,12 @@ for (const { kind, available } of storeKinds) {
           db.selectFrom('members').select('id').where('email_key', '=', 'bruno@velmora.example').execute(),
         );
         const brunoBefore = (await membersRows()).find((m) => m.id === brunoId);
-        const answer = await saveProfil(anna, { ...appProfile({ firstname: 'Anna2' }), id: brunoId, user_id: bruno, member_id: brunoId });
+        const answer = await saveProfil(anna, {
+          ...appProfile({ firstname: 'Anna2' }),
+          id: brunoId,
+          user_id: bruno,
+          member_id: brunoId,
+        });
         expect(answer.body).toBe('true');
         expect(row((await getProfil(anna)).table).FIRSTNAME).toBe('Anna2');
         expect(row((await getProfil(bruno)).table).FIRSTNAME).toBe('Bruno');
@@ -122,7 +149,13 @@ for (const { kind, available } of storeKinds) {
       expect(type).toMatch(/^application\/json/);
       expect(table?.ROWCOUNT).toBe(1);
       expect(Object.keys(table?.DATA ?? {})).toEqual(COLUMNS);
-      expect(row(table)).toMatchObject({ EMAIL: 'Anna.Muster@Velmora.example', FIRSTNAME: 'Anna', LASTNAME: 'Muster', LEADTIME: 0, BIRTHDATE: '' });
+      expect(row(table)).toMatchObject({
+        EMAIL: 'Anna.Muster@Velmora.example',
+        FIRSTNAME: 'Anna',
+        LASTNAME: 'Muster',
+        LEADTIME: 0,
+        BIRTHDATE: '',
+      });
       expect(JSON.stringify(table)).not.toMatch(/scrypt|anna_1/);
     });
 

@@ -70,7 +70,8 @@ export const profileEndpoints: EndpointGroup = async (api, { db, hasher, clock, 
       const input = parseProfile(request.query.jsonProfil);
       if (!input.ok) {
         request.log.info({ reason: input.reason }, 'profile refused');
-        if (input.malformed) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: input.reason });
+        if (input.malformed)
+          return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: input.reason });
         return sendScalar(reply, false);
       }
       const { text, email, birthdate, leadtime, password } = input.changes;

@@ -68,7 +68,8 @@ export function parseProfile(json: string): ProfileInput {
   } catch {
     return malformed('jsonProfil is not JSON');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return malformed('jsonProfil is not an object');
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    return malformed('jsonProfil is not an object');
   const record = parsed as Record<string, unknown>;
 
   const read = (key: string): string | undefined | null => {

@@ -20,7 +20,11 @@ describe('outbox mailer', () => {
   it('writes each mail as an .eml file in a folder it creates, read back exactly', async () => {
     const outboxDir = join(dir, 'nested', 'outbox');
     const mailer = createMailer({ from, outboxDir });
-    await mailer.send({ to: 'Jürg.Muster@velmora.example', subject: 'Velmora : définir un nouveau mot de passe', text });
+    await mailer.send({
+      to: 'Jürg.Muster@velmora.example',
+      subject: 'Velmora : définir un nouveau mot de passe',
+      text,
+    });
     await mailer.send({ to: 'b@velmora.example', subject: 'Zweite', text: 'kurz' });
 
     const mails = await readOutbox(outboxDir);

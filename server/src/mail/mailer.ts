@@ -17,7 +17,9 @@ export interface Mailer {
 
 /** For the start line: where mail goes. */
 export function mailLabel(config: MailConfig): string {
-  return config.smtp ? `mail via SMTP ${config.smtp.host}:${config.smtp.port}` : `mail to the outbox ${config.outboxDir}`;
+  return config.smtp
+    ? `mail via SMTP ${config.smtp.host}:${config.smtp.port}`
+    : `mail to the outbox ${config.outboxDir}`;
 }
 
 /** SMTP when configured; otherwise each mail becomes an .eml file in the outbox folder. */

@@ -2,8 +2,7 @@ import type { ResetLang } from './texts.ts';
 import { resetTexts } from './texts.ts';
 
 export type PageView =
-  | { kind: 'form'; token: string; error?: 'rule' | 'mismatch' }
-  | { kind: 'done' | 'unknown' | 'used' | 'expired' };
+  { kind: 'form'; token: string; error?: 'rule' | 'mismatch' } | { kind: 'done' | 'unknown' | 'used' | 'expired' };
 
 function esc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -28,7 +27,9 @@ export function resetPage(view: PageView, lang: ResetLang): string {
   const t = resetTexts[lang];
   let content: string;
   if (view.kind === 'form') {
-    const error = view.error ? `<p class="error" role="alert">${esc(view.error === 'rule' ? t.passwordRule : t.mismatch)}</p>` : '';
+    const error = view.error
+      ? `<p class="error" role="alert">${esc(view.error === 'rule' ? t.passwordRule : t.mismatch)}</p>`
+      : '';
     content =
       `<p>${esc(t.formIntro)}</p>${error}` +
       `<form method="post" action="password-reset">` +

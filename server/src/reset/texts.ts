@@ -54,7 +54,8 @@ export const resetTexts: Record<ResetLang, ResetTexts> = {
     unknown:
       'Dieser Link ist ungültig. Bitte übernehmen Sie ihn vollständig aus der E-Mail oder fordern Sie in der App über «Passwort vergessen» einen neuen an.',
     used: 'Dieser Link ist nicht mehr gültig: Ihr Passwort wurde bereits neu festgelegt. Falls nötig, fordern Sie in der App einen neuen Link an.',
-    expired: 'Dieser Link ist abgelaufen, er gilt nur eine Stunde. Fordern Sie in der App über «Passwort vergessen» einen neuen an.',
+    expired:
+      'Dieser Link ist abgelaufen, er gilt nur eine Stunde. Fordern Sie in der App über «Passwort vergessen» einen neuen an.',
   },
   fr: {
     mailSubject: 'Velmora : définir un nouveau mot de passe',
@@ -84,6 +85,7 @@ export const resetTexts: Record<ResetLang, ResetTexts> = {
     unknown:
       'Ce lien n’est pas valable. Reprenez-le en entier depuis l’e-mail ou demandez-en un nouveau dans l’app sous « Mot de passe oublié ».',
     used: 'Ce lien n’est plus valable : votre mot de passe a déjà été redéfini. Au besoin, demandez un nouveau lien dans l’app.',
-    expired: 'Ce lien a expiré, il n’est valable qu’une heure. Demandez-en un nouveau dans l’app sous « Mot de passe oublié ».',
+    expired:
+      'Ce lien a expiré, il n’est valable qu’une heure. Demandez-en un nouveau dans l’app sous « Mot de passe oublié ».',
   },
 };

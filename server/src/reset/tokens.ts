@@ -74,7 +74,12 @@ export async function lookupReset(db: Kysely<Database>, token: string, nowMs: nu
  * conditional update, so of two submissions racing with one link only one gets through. Every
  * other open link of the member ends with it; sign-ins on other devices stay valid.
  */
-export async function useReset(db: Kysely<Database>, token: string, passwordHash: string, nowMs: number): Promise<boolean> {
+export async function useReset(
+  db: Kysely<Database>,
+  token: string,
+  passwordHash: string,
+  nowMs: number,
+): Promise<boolean> {
   if (!shape.test(token)) return false;
   const now = timestampText(nowMs);
   return resetStore(db)

@@ -19,7 +19,10 @@ describe('BatchedEngine', () => {
     await tick();
     expect(sent.map((batch) => batch.map((s) => s.sql))).toEqual([['A', 'B'], ['C']]);
 
-    engine.settle([{ id: sent[0][1].id, ok: false, error: 'x' }, { id: sent[0][0].id, ...done }]);
+    engine.settle([
+      { id: sent[0][1].id, ok: false, error: 'x' },
+      { id: sent[0][0].id, ...done },
+    ]);
     expect(await a).toEqual(done);
     expect(await b).toEqual({ ok: false, error: 'x' });
     engine.settle([{ id: sent[1][0].id, ...done }]);

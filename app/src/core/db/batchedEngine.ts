@@ -47,9 +47,7 @@ export class BatchedEngine implements SqlEngine {
     this.send = send;
     if (!resend) return;
     const queued = new Set(this.outgoing.map((s) => s.id));
-    const unanswered = [...this.inFlight.values()]
-      .map((e) => e.statement)
-      .filter((s) => !queued.has(s.id));
+    const unanswered = [...this.inFlight.values()].map((e) => e.statement).filter((s) => !queued.has(s.id));
     if (unanswered.length > 0) send(unanswered);
   }
 

@@ -43,10 +43,7 @@ export const DB_CONFIG: {
       'machinesettings',
       `id:${PK}, userid_fk, machineid_fk:integer, rom, sitz, polster, lehne, description, zeit, gewicht, position, notes`,
     ),
-    table(
-      'trainings',
-      `id:${PK}, title, units:integer, createdate, active:integer, last_training, notes`,
-    ),
+    table('trainings', `id:${PK}, title, units:integer, createdate, active:integer, last_training, notes`),
     table(
       'trainingschedules',
       `id:${PK}, trainingid_fk:integer, machineid_fk:integer, trainingsdate, time, weight, repetition, createdate, active:integer, notes`,
@@ -67,10 +64,7 @@ export const DB_CONFIG: {
       'user_sync',
       'userid:text primary key, firstname, lastname, email, leadtime, salutation, birthdate, description, password, address, phone, weight, height, tanita, activity, body_muscle',
     ),
-    table(
-      'start_training_plan',
-      `id:${PK}, title, units:integer, createdate, active:integer, last_training, notes`,
-    ),
+    table('start_training_plan', `id:${PK}, title, units:integer, createdate, active:integer, last_training, notes`),
     table(
       'start_trainingschedule_sync',
       'trainingid_fk:integer, machineid_fk:integer, trainingdate, time, weight, repetition, neigung, sitz, polster, lehne, description, notes, title_extension, dual_support, time_left, time_right, new_weight, weight_last, time2, title',

@@ -55,12 +55,7 @@ describe('query', () => {
   beforeEach(() => db.init());
 
   it('reports rows, rowsAffected and insertId', async () => {
-    const insert = await db.query('INSERT INTO trainings (title, units) VALUES (?, ?), (?, ?)', [
-      'A',
-      3,
-      'B',
-      4,
-    ]);
+    const insert = await db.query('INSERT INTO trainings (title, units) VALUES (?, ?), (?, ?)', ['A', 3, 'B', 4]);
     expect(insert).toEqual({ rows: [], rowsAffected: 2, insertId: 2 });
 
     const update = await db.query('UPDATE trainings SET notes = ? WHERE units > ?', ['n', 3]);
@@ -148,7 +143,7 @@ describe('query', () => {
 
   it('runs only one statement per call', async () => {
     await expect(
-      db.query("INSERT INTO machines (id) VALUES (1); INSERT INTO machines (id) VALUES (2)"),
+      db.query('INSERT INTO machines (id) VALUES (1); INSERT INTO machines (id) VALUES (2)'),
     ).rejects.toBeInstanceOf(HandledFailure);
     expect(db.fetchAll(await db.query('SELECT id FROM machines'))).toEqual([]);
     // A trailing semicolon or comment is not a second statement.
@@ -193,18 +188,13 @@ describe('clearTable', () => {
       ['INSERT INTO machines_sync (id) VALUES (?)', [2]],
     ]);
     expect(loggedSince(mark)).toContain('UNIQUE constraint failed');
-    expect(db.fetchAll(await db.query('SELECT id FROM machines_sync ORDER BY id'))).toEqual([
-      { id: 1 },
-      { id: 2 },
-    ]);
+    expect(db.fetchAll(await db.query('SELECT id FROM machines_sync ORDER BY id'))).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
   it('stops at the drop of a tracker table that was never created', async () => {
     const mark = debugLines().length;
     const err = await db
-      .clearTable('createTableTracker', 'tracker', [
-        ['INSERT INTO tracker (id, uuid) VALUES (?, ?)', [1, 'u']],
-      ])
+      .clearTable('createTableTracker', 'tracker', [['INSERT INTO tracker (id, uuid) VALUES (?, ?)', [1, 'u']]])
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HandledFailure);
     expect(loggedSince(mark)).toContain('DROP TABLE tracker');

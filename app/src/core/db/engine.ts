@@ -2,8 +2,7 @@ export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
 
 export type StatementOutcome =
-  | { ok: true; rows: Row[]; rowsAffected: number; insertId: number | undefined }
-  | { ok: false; error: string };
+  { ok: true; rows: Row[]; rowsAffected: number; insertId: number | undefined } | { ok: false; error: string };
 
 /**
  * Runs statements one at a time in the order of `run` calls. An outcome is
@@ -32,8 +31,7 @@ export type NumberedOutcome = StatementOutcome & { id: number };
 export type Storage = 'opfs-sahpool' | 'memory';
 
 export type ToWorker =
-  | { type: 'configure'; file: string; groupCommit: boolean }
-  | { type: 'run'; statements: NumberedStatement[] };
+  { type: 'configure'; file: string; groupCommit: boolean } | { type: 'run'; statements: NumberedStatement[] };
 
 export type FromWorker =
   | { type: 'ready'; storage: Storage }

@@ -254,9 +254,7 @@ function toRow(raw: Record<string, unknown>): Row {
 function toValue(v: unknown): SqlValue {
   if (v === null || typeof v === 'number' || typeof v === 'string') return v;
   if (typeof v === 'bigint') {
-    return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(v)
-      : v.toString();
+    return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v.toString();
   }
   if (v instanceof Uint8Array) {
     return Array.from(v, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -25,8 +25,6 @@ export function threadTransport(
 }
 
 export function createThreadEngine(options: EngineOptions = {}): SqlEngine {
-  const engine: BatchedEngine = new BatchedEngine(
-    threadTransport((outcomes) => engine.settle(outcomes), options),
-  );
+  const engine: BatchedEngine = new BatchedEngine(threadTransport((outcomes) => engine.settle(outcomes), options));
   return engine;
 }

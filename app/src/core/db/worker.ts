@@ -56,10 +56,7 @@ async function open(file: string): Promise<void> {
   executor.enqueue(waiting.splice(0));
 }
 
-async function openStorage(
-  sqlite3: Sqlite3Static,
-  file: string,
-): Promise<{ db: SqliteDb; storage: Storage }> {
+async function openStorage(sqlite3: Sqlite3Static, file: string): Promise<{ db: SqliteDb; storage: Storage }> {
   const memory = (reason: unknown) => {
     log('DB: keeping data in memory only:', reason);
     send({ type: 'notice', notice: 'memory-only' });

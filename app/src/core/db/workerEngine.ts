@@ -27,7 +27,10 @@ export function createWorkerEngine(options: EngineOptions = {}): SqlEngine {
     if (ready) engine.failSent('the database worker stopped');
     engine.redirect(() => undefined, false);
     void import('./threadEngine.ts').then(({ threadTransport }) => {
-      engine.redirect(threadTransport((outcomes) => engine.settle(outcomes), { groupCommit }), true);
+      engine.redirect(
+        threadTransport((outcomes) => engine.settle(outcomes), { groupCommit }),
+        true,
+      );
       debugLog('DB: open on memory, in this thread');
       emitDatabaseNotice('memory-only');
     });
