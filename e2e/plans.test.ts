@@ -411,6 +411,25 @@ describe('training plans in the browser', () => {
     expect(await planIdByTitle('app/getEditPLan.cfm', keep)).toBeDefined();
   });
 
+  it('saves a plan whose name and setting were typed longer than the studio stores, cut to fit', async () => {
+    const [a] = await catalogue('de');
+    const title = unique('Lang').padEnd(250, 'x');
+    const page = await toMenu(phone);
+    await menuEntry(page, 'Neuer Trainingsplan').click();
+    await onScreen(page, 'ion-input[data-field="plan_title"] input').fill(title);
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL('**/machine/false');
+    await setMachine(page, a.title, { sitz: '7'.repeat(150) });
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL('**/create-training/order/');
+    await onScreen(page, 'ion-button').filter({ hasText: 'Speichern' }).click();
+    await page.waitForURL('**/app/v-plan/true');
+    const id = await planIdByTitle('app/getEditPLan.cfm', title.slice(0, 200));
+    expect(id).toBeDefined();
+    const rows = tableRows((await api('app/getEditPLanDetail.cfm', { plan_id: id! })) as Table);
+    expect(rows.map((r) => r.SITZ)).toEqual(['7'.repeat(100)]);
+  });
+
   it('creates a plan in French', async () => {
     const fr = await catalogue('fr');
     const [a, b] = fr;

@@ -268,6 +268,20 @@ describe('new plan: machines', () => {
     ]);
   });
 
+  it('labels a resumed machine by the catalogue, in the language it now has; the popup keeps the draft name', async () => {
+    const s = await planScreen({ params: { isSync: 'true' } });
+    draftMachine(s, 10, 'Rameur');
+    const ctrl = await machineStep(s);
+    expect(ctrl.grid.map((e) => [e.title, e.isChecked])).toEqual([
+      ['Bauch', false],
+      ['Latzug', false],
+      ['Rudern', true],
+    ]);
+    const seen = answerSettings(s, save());
+    await ctrl.insertData(ctrl.entries.get(10)!);
+    expect(seen[0].title).toBe('Rameur');
+  });
+
   it('back goes to the header with isBack', async () => {
     const s = await planScreen({ params: { isSync: 'false' } });
     (await machineStep(s)).goBack();

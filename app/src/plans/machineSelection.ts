@@ -15,6 +15,8 @@ export interface MachineSettings {
 /** One machine of the screen, selected or not; null is a setting with no value. */
 export interface SelectionEntry {
   id: number;
+  /** The catalogue's short title: the label of the machine's grid button. */
+  title: string;
   machine_name: string;
   gewicht: string | null;
   neigung: string | null;
@@ -71,6 +73,7 @@ export abstract class MachineSelection implements Controller {
     for (const row of rows) {
       const entry: SelectionEntry = {
         id: Number(row.id),
+        title: textOrNull(row.title) ?? '',
         machine_name: textOrNull(row.title) ?? '',
         gewicht: null,
         neigung: intText(row.rom),
@@ -95,6 +98,7 @@ export abstract class MachineSelection implements Controller {
     if (found) return { entry: found, listed: true };
     const entry: SelectionEntry = {
       id,
+      title: textOrNull(row.title) ?? '',
       machine_name: textOrNull(row.title) ?? '',
       gewicht: textOrNull(row.gewicht),
       neigung: textOrNull(row.neigung),
