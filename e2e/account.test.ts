@@ -171,14 +171,17 @@ describe('account screens in the browser', () => {
     await phone.open('/register/');
     await current(page).getByLabel('Vorname:').fill('Max');
     await current(page).getByLabel('Nachname:').fill('Muster');
-    await current(page).getByLabel('E-Mail:').fill('max..muster@velmora.example');
     await current(page).getByLabel('Passwort:').fill('max_1');
     const sent = watchRequests(page, 'register.cfm');
-    await onScreen(page, 'ion-button.submit').click();
-    const invalid = await popupText(page);
-    expect(invalid).toContain('Bitte geben Sie eine gültige E-Mail-Adresse ein');
-    await phone.screenshot('register-invalid-address');
-    await closePopup(page);
+    // Checked as typed: the field neither trims blanks nor turns an accented domain into punycode.
+    for (const address of ['max..muster@velmora.example', ' max@velmora.example', 'max@zürich.example']) {
+      await current(page).getByLabel('E-Mail:').fill(address);
+      await onScreen(page, 'ion-button.submit').click();
+      const invalid = await popupText(page);
+      expect(invalid).toContain('Bitte geben Sie eine gültige E-Mail-Adresse ein');
+      await phone.screenshot('register-invalid-address');
+      await closePopup(page);
+    }
     expect(sent).toEqual([]);
 
     await current(page).getByLabel('E-Mail:').fill(DEMO.email.toUpperCase());

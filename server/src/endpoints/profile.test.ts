@@ -1,3 +1,6 @@
+// A server in the chain's time zone: the birth date kept must not depend on it.
+process.env.TZ = 'Europe/Zurich';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreConfig } from '../config.ts';
 import { startBackend } from '../testing/backend.ts';
@@ -247,6 +250,7 @@ describe('profile input', () => {
     ['local midnight in Zurich winter time', '1990-01-14T23:00:00.000Z', '1990-01-14'],
     ['a timestamp with an offset', '1990-05-12T00:00:00+02:00', '1990-05-11'],
     ['a plain date', '1990-05-12', '1990-05-12'],
+    ['a timestamp without an offset, read as UTC', '1990-05-11T00:30:00', '1990-05-11'],
     ['no date', '', ''],
     ['a date that does not exist', '1990-02-30T00:00:00Z', undefined],
     ['free text', 'im Mai', undefined],

@@ -49,7 +49,9 @@ export function storedBirthdate(sent: string): string | undefined {
   const [y, m, d] = sent.slice(0, 10).split('-').map(Number);
   const day = new Date(Date.UTC(y, m - 1, d));
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) return undefined;
-  const time = Date.parse(sent);
+  // A time without an offset is read as UTC, not as the server's local time.
+  const zoned = sent.length > 10 && !/(?:Z|[+-]\d{2}:\d{2})$/.test(sent) ? `${sent}Z` : sent;
+  const time = Date.parse(zoned);
   return Number.isNaN(time) ? undefined : new Date(time).toISOString().slice(0, 10);
 }
 

@@ -50,8 +50,9 @@ describe('outbox mailer', () => {
 });
 
 /** Just enough of an SMTP server to take one mail. */
-function fakeSmtp(): Promise<{ server: Server; port: number; received: string[] }> {
+function fakeSmtp(): Promise<{ server: Server; port: number; received: string[]; recipients: string[] }> {
   const received: string[] = [];
+  const recipients: string[] = [];
   const server = createServer((socket: Socket) => {
     let buffer = '';
     let data = false;
@@ -73,6 +74,7 @@ function fakeSmtp(): Promise<{ server: Server; port: number; received: string[] 
         const line = buffer.slice(0, eol);
         buffer = buffer.slice(eol + 2);
         const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'RCPT') recipients.push(line.replace(/^RCPT TO:/i, ''));
         if (verb === 'EHLO') socket.write('250-test\r\n250 8BITMIME\r\n');
         else if (verb === 'DATA') {
           data = true;
@@ -84,7 +86,7 @@ function fakeSmtp(): Promise<{ server: Server; port: number; received: string[] 
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
-      resolve({ server, port: (server.address() as { port: number }).port, received });
+      resolve({ server, port: (server.address() as { port: number }).port, received, recipients });
     });
   });
 }
@@ -102,6 +104,23 @@ describe('SMTP mailer', () => {
     }
     expect(smtp.received).toHaveLength(1);
     expect(smtp.received[0]).toMatch(/^To: anna@velmora\.example$/m);
+    expect(smtp.recipients).toEqual(['<anna@velmora.example>']);
     expect(await readOutbox(outboxDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a quoted local part that reads like a list', '"a" <victim@evil.example>, "b"@velmora.example'],
+    ['a quoted local part with an address among blanks', '"a" victim@evil.example "b"@velmora.example'],
+  ])('sends to the one stored address for %s, never to an address inside it', async (_, to) => {
+    const smtp = await fakeSmtp();
+    const mailer = createMailer({ from, outboxDir: join(dir, 'unused'), smtp: { host: '127.0.0.1', port: smtp.port } });
+    try {
+      await mailer.send({ to, subject: 'Test', text: 'kurz' });
+    } finally {
+      mailer.close();
+      smtp.server.close();
+    }
+    expect(smtp.recipients).toHaveLength(1);
+    expect(smtp.recipients[0]).toMatch(/@velmora\.example>$/);
   });
 });

@@ -22,6 +22,14 @@ export function mailLabel(config: MailConfig): string {
     : `mail to the outbox ${config.outboxDir}`;
 }
 
+/**
+ * The recipient as one address. Given as text, nodemailer reads it as an address list, and a
+ * quoted local part may hold commas and angle brackets that would add recipients.
+ */
+function withOneRecipient(mail: OutgoingMail) {
+  return { ...mail, to: { name: '', address: mail.to } };
+}
+
 /** SMTP when configured; otherwise each mail becomes an .eml file in the outbox folder. */
 export function createMailer(config: MailConfig): Mailer {
   if (config.smtp) {
@@ -36,7 +44,7 @@ export function createMailer(config: MailConfig): Mailer {
     });
     return {
       async send(mail) {
-        await transport.sendMail({ from: config.from, ...mail });
+        await transport.sendMail({ from: config.from, ...withOneRecipient(mail) });
       },
       close: () => transport.close(),
     };
@@ -46,7 +54,11 @@ export function createMailer(config: MailConfig): Mailer {
   let sequence = 0;
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: config.from, ...mail, textEncoding: 'quoted-printable' });
+      const info = await transport.sendMail({
+        from: config.from,
+        ...withOneRecipient(mail),
+        textEncoding: 'quoted-printable',
+      });
       await mkdir(config.outboxDir, { recursive: true });
       // Names sort in sending order; the random part keeps two processes from colliding.
       const stamp = new Date().toISOString().replace(/[-:.]/g, '');
