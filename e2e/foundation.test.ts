@@ -28,7 +28,7 @@ describe('sign-in and home in the browser', () => {
     await phone.screenshot('sign-in-refused');
     await popup.getByRole('button', { name: 'OK' }).click();
     // the fields keep their content; the address shows in lower case
-    const email = page.locator('input[type="email"]');
+    const email = page.locator('input[name="username"]');
     expect(await email.inputValue()).toBe('Nobody@Velmora.example');
     expect(await email.evaluate((el) => getComputedStyle(el).textTransform)).toBe('lowercase');
   });
@@ -100,6 +100,17 @@ describe('sign-in and home in the browser', () => {
     expect(await page.locator('.tab-button.selected').textContent()).toContain('Mein Profil');
     await page.locator('.screen:not(.tab-shell) .back-button').last().click();
     await page.waitForURL('**/home/');
+  });
+
+  it('keeps the back arrow over a reload', async () => {
+    const page = await phone.open('/');
+    await onScreen(page, 'ion-button.submit.hydrated').waitFor();
+    await page.getByRole('button', { name: 'Registrieren' }).click();
+    await page.waitForURL('**/register/');
+    await page.reload();
+    await onScreen(page, '.back-button').click();
+    await onScreen(page, 'ion-button.submit.hydrated').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('tells the member plainly when the app is already open in another tab', async () => {

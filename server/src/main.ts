@@ -12,6 +12,12 @@ process.stdout.write(
   `Velmora backend at ${address}/${appNote}; store ${storeLabel}; ${mailLabel(config.mail)}; demo login ${config.demo.email} / ${demoPassword}\n`,
 );
 
+if (!config.reset.publicUrl && ['0.0.0.0', '::'].includes(config.host)) {
+  process.stdout.write(
+    `Set PUBLIC_URL to the address members reach this server at: reset links would point to ${config.host}.\n`,
+  );
+}
+
 let closing = false;
 const shutdown = (signal: NodeJS.Signals) => {
   if (closing) process.exit(1);

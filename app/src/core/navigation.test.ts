@@ -131,3 +131,46 @@ describe('navigation', () => {
     expect(n.state.direction).toBe('back');
   });
 });
+
+describe('navigation over a reload', () => {
+  function memory() {
+    let saved: unknown;
+    return {
+      load: () => saved,
+      save: (h: unknown) => void (saved = JSON.parse(JSON.stringify(h))),
+      set: (v: unknown) => (saved = v),
+    };
+  }
+  const sink = { replace: () => {} };
+
+  it('keeps the back history when the page reloads on the same screen', () => {
+    const store = memory();
+    const before = new NavigationService(sink, store);
+    before.start('/');
+    before.go('register');
+    const after = new NavigationService(sink, store);
+    after.start('/register/');
+    expect(after.canGoBack).toBe(true);
+    after.back();
+    expect(after.shown.state).toBe('login');
+  });
+
+  it.each([
+    ['another screen', '/forgot-password/', undefined],
+    ['garbage', '/register/', { shown: 'x', stacks: 1 }],
+    [
+      'an unknown state',
+      '/register/',
+      { shown: { state: 'register', params: {} }, stacks: { top: [{ state: 'gone', params: {} }] } },
+    ],
+  ])('starts afresh for %s', (_name, path, stored) => {
+    const store = memory();
+    const before = new NavigationService(sink, store);
+    before.start('/');
+    before.go('register');
+    if (stored !== undefined) store.set(stored);
+    const after = new NavigationService(sink, store);
+    after.start(path);
+    expect(after.canGoBack).toBe(false);
+  });
+});

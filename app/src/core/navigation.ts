@@ -26,6 +26,17 @@ export interface UrlSink {
   replace(url: string): void;
 }
 
+/** The back histories as kept over a reload of the page. */
+export interface SavedHistory {
+  shown: Entry;
+  stacks: Record<Container, Entry[]>;
+}
+
+export interface HistoryStore {
+  load(): unknown;
+  save(history: SavedHistory): void;
+}
+
 const LOGIN: Entry = { state: 'login', params: {} };
 
 function containerOf(state: string): Container {
@@ -52,11 +63,20 @@ export class NavigationService implements Navigation {
   private shellKey = 0;
   private mountedKey = -1;
 
-  constructor(private readonly url: UrlSink) {}
+  constructor(
+    private readonly url: UrlSink,
+    private readonly history?: HistoryStore,
+  ) {}
 
-  /** Opens the app on a URL path; an unknown path leads to the sign-in screen. */
+  /**
+   * Opens the app on a URL path; an unknown path leads to the sign-in screen.
+   * A reload of the page keeps the back histories it had.
+   */
   start(path: string): void {
-    this.show(matchUrl(path) ?? LOGIN, 'none');
+    const entry = matchUrl(path) ?? LOGIN;
+    const saved = readSaved(this.history?.load());
+    if (saved && sameEntry(saved.shown, entry)) this.state.stacks = saved.stacks;
+    this.show(entry, 'none');
   }
 
   get shown(): Shown {
@@ -107,6 +127,12 @@ export class NavigationService implements Navigation {
     const c = containerOf(this.shown.state);
     this.state.stacks[c] = [];
     this.state.stacks.top = [];
+    this.save();
+  }
+
+  private save(): void {
+    const { state, params } = this.shown;
+    this.history?.save({ shown: { state, params }, stacks: this.state.stacks });
   }
 
   private show(entry: Entry, direction: Direction): void {
@@ -117,5 +143,37 @@ export class NavigationService implements Navigation {
     this.state.direction = direction;
     this.state.shown = { ...entry, key: this.key, shellKey: this.shellKey };
     this.url.replace(buildUrl(entry));
+    this.save();
   }
+}
+
+function sameEntry(a: Entry, b: Entry): boolean {
+  return a.state === b.state && JSON.stringify(a.params) === JSON.stringify(b.params);
+}
+
+function isEntry(v: unknown): v is Entry {
+  if (typeof v !== 'object' || v === null) return false;
+  const { state, params } = v as Record<string, unknown>;
+  return (
+    typeof state === 'string' &&
+    screenState(state) !== undefined &&
+    typeof params === 'object' &&
+    params !== null &&
+    Object.values(params).every((p) => typeof p === 'string')
+  );
+}
+
+/** A saved history, or undefined when it is missing or not one (stored data may be stale). */
+function readSaved(v: unknown): SavedHistory | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { shown, stacks } = v as Record<string, unknown>;
+  if (!isEntry(shown) || typeof stacks !== 'object' || stacks === null) return undefined;
+  const out = { top: [], vplan: [], tracker: [], profile: [] } as Record<Container, Entry[]>;
+  for (const c of Object.keys(out) as Container[]) {
+    const list = (stacks as Record<string, unknown>)[c];
+    if (list === undefined) continue;
+    if (!Array.isArray(list) || !list.every(isEntry)) return undefined;
+    out[c] = list;
+  }
+  return { shown, stacks: out };
 }

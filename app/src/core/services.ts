@@ -11,9 +11,28 @@ import { realClock, realTimers, type Services } from './screen.ts';
 import { $localstorage } from './settings.ts';
 
 /** The app's one set of services. */
-export const navigation = new NavigationService({
-  replace: (url) => globalThis.history.replaceState(null, '', url),
-});
+const HISTORY_KEY = 'velmora.history';
+
+export const navigation = new NavigationService(
+  { replace: (url) => globalThis.history.replaceState(null, '', url) },
+  // Per tab and only until the tab closes: a reload keeps the back button.
+  {
+    load() {
+      try {
+        return JSON.parse(globalThis.sessionStorage.getItem(HISTORY_KEY) ?? 'null') as unknown;
+      } catch {
+        return undefined;
+      }
+    },
+    save(history) {
+      try {
+        globalThis.sessionStorage.setItem(HISTORY_KEY, JSON.stringify(history));
+      } catch {
+        // Without session storage a reload starts with an empty history.
+      }
+    },
+  },
+);
 
 export const backend = createBackend({ base: __BACKEND_BASE__ });
 
