@@ -10,7 +10,7 @@ import { startBackend } from '../testing/backend.ts';
 import type { ConfigChanges, Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
-import { call, register, signIn, withStore } from './accountTestkit.ts';
+import { call, register, signIn, withStore } from '../testing/account.ts';
 
 const from = 'Velmora <no-reply@velmora.example>';
 const member = {

@@ -7,7 +7,7 @@ import { startBackend } from '../testing/backend.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
-import { call, register, signIn, withStore } from './accountTestkit.ts';
+import { call, register, signIn, withStore } from '../testing/account.ts';
 import { parseProfile, storedBirthdate } from './profileInput.ts';
 
 const COLUMNS = [

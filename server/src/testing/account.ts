@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { StoreConfig } from '../config.ts';
 import { openStore } from '../store/open.ts';
 import type { Database } from '../store/schema.ts';
-import type { Running } from '../testing/backend.ts';
+import type { Running } from './backend.ts';
 
 export interface Answer {
   status: number;
