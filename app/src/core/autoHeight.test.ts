@@ -15,10 +15,13 @@ describe('auto-height text fields', () => {
     expect(render(template).includes('resolveDirective("auto-height")')).toBe(expected);
   });
 
-  it('sizes a field to its content after letting it shrink', () => {
+  it.each([
+    [58, ['auto', '58px']],
+    [0, ['auto']], // hidden: keeps its natural height
+  ])('sizes a field whose content needs %ipx after letting it shrink', (scrollHeight, expected) => {
     const heights: string[] = [];
     const field = {
-      scrollHeight: 58,
+      scrollHeight,
       style: {
         set height(v: string) {
           heights.push(v);
@@ -26,6 +29,6 @@ describe('auto-height text fields', () => {
       },
     } as unknown as HTMLTextAreaElement;
     fitHeight(field);
-    expect(heights).toEqual(['auto', '58px']);
+    expect(heights).toEqual(expected);
   });
 });

@@ -3,7 +3,8 @@ import type { Directive } from 'vue';
 /** Grows and shrinks a multi-line field with its content. */
 export function fitHeight(el: HTMLTextAreaElement): void {
   el.style.height = 'auto';
-  el.style.height = `${el.scrollHeight}px`;
+  // A hidden field measures 0; it keeps its natural height until it is measured shown.
+  if (el.scrollHeight > 0) el.style.height = `${el.scrollHeight}px`;
 }
 
 function textareaOf(el: HTMLElement): HTMLTextAreaElement | null {
@@ -24,5 +25,7 @@ export const autoHeight: Directive<HTMLElement> = {
   },
   updated(el) {
     fit(el);
+    // A web-component field takes a value set by the screen a frame later.
+    requestAnimationFrame(() => fit(el));
   },
 };

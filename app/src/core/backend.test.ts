@@ -106,6 +106,30 @@ describe('backend client', () => {
       }
     });
 
+    it('treats an answer whose body stalls past the time-out as no answer', async () => {
+      vi.useFakeTimers();
+      try {
+        const stalling = ((_url: string, init: RequestInit) => {
+          const body = new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"ROWCOUNT":1,'));
+              init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+            },
+          });
+          return Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+        }) as unknown as typeof globalThis.fetch;
+        const b = createBackend({ base: '/api/', fetch: stalling, timeoutMs: 30_000 });
+        const seen: RequestFailure[] = [];
+        b.onFailure((f) => seen.push(f));
+        const pending = b.get('app/getProfil.cfm', { user_id: 'x' }).catch((e: unknown) => e);
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(isHandled(await pending)).toBe(true);
+        expect(seen).toEqual([{ status: 0, path: 'app/getProfil.cfm' }]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('runs the handler steps: overlay hidden, log line, no-internet alert and sign-in only for status 0', () => {
       const events = createEventBus();
       const hidden = vi.fn();

@@ -56,8 +56,9 @@ export function createBackend(opts: BackendOptions): BackendClient {
         return parseAnswer(text, res.headers.get('content-type'));
       }
     } catch {
-      // No answer at all (offline, refused, timed out): status stays 0
-      // unless the body failed after the status arrived.
+      // No answer at all (offline, refused, timed out), also when the body broke
+      // off or stalled after the status line: there is nothing to act on.
+      status = 0;
     } finally {
       clearTimeout(timer);
     }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, type InjectionKey } from 'vue';
 import { buildUrl, matchUrl, type Entry } from './routes.ts';
 import { screenState, type TabView } from './screens.ts';
 
@@ -19,6 +19,9 @@ export interface Shown extends Entry {
   /** Changes whenever the tab shell is entered from outside it. */
   shellKey: number;
 }
+
+/** The entry a screen's view is built for. */
+export const SCREEN_ENTRY: InjectionKey<Shown> = Symbol('screen entry');
 
 type Container = TabView | 'top';
 

@@ -1,5 +1,6 @@
-import { onMounted, onUnmounted, reactive } from 'vue';
+import { inject, onMounted, onUnmounted, reactive } from 'vue';
 import { guard } from './failures.ts';
+import { SCREEN_ENTRY } from './navigation.ts';
 import type { Controller, Screen } from './screen.ts';
 import { navigation, services } from './services.ts';
 
@@ -8,10 +9,14 @@ import { navigation, services } from './services.ts';
  * parameters as text, and runs its entry steps.
  */
 export function useController<C extends Controller>(make: (screen: Screen) => C): C {
-  const shown = navigation.shown;
-  const ctrl = reactive(make({ ...services, params: { ...shown.params } })) as C;
-  void run(() => ctrl.enter());
-  onMounted(() => navigation.mounted(shown.key));
+  const entry = inject(SCREEN_ENTRY, navigation.shown);
+  const ctrl = reactive(make({ ...services, params: { ...entry.params } })) as C;
+  // A view whose code arrived after the member left its screen only slides out.
+  const current = entry.key === navigation.shown.key;
+  if (current) void run(() => ctrl.enter());
+  onMounted(() => {
+    if (current) navigation.mounted(entry.key);
+  });
   onUnmounted(() => ctrl.leave?.());
   return ctrl;
 }
