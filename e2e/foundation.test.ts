@@ -102,6 +102,17 @@ describe('sign-in and home in the browser', () => {
     await page.waitForURL('**/home/');
   });
 
+  it('says so when a screen cannot be loaded without a connection', async () => {
+    const page = await phone.open('/');
+    await onScreen(page, 'ion-button.submit.hydrated').waitFor();
+    await phone.context.setOffline(true);
+    await page.getByRole('button', { name: 'Registrieren' }).click();
+    await onScreen(page, '.view-unavailable').waitFor({ timeout: 15_000 });
+    expect(await onScreen(page, '.view-unavailable').textContent()).toContain('Sie haben leider keine Internetverbindung');
+    await onScreen(page, '.back-button').click();
+    await onScreen(page, 'ion-button.submit.hydrated').waitFor();
+  });
+
   it('keeps the back arrow over a reload', async () => {
     const page = await phone.open('/');
     await onScreen(page, 'ion-button.submit.hydrated').waitFor();

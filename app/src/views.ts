@@ -1,5 +1,6 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
 import { screenState } from './core/screens.ts';
+import ViewUnavailable from './core/ViewUnavailable.vue';
 import Home from './templates/home.vue';
 import Login from './templates/login.vue';
 
@@ -36,7 +37,14 @@ export function viewOf(state: string): Component {
   if (!view) {
     const load = lazy[`./${template}.vue`];
     if (!load) throw new Error(`missing template ${template}`);
-    view = markRaw(defineAsyncComponent(() => load().then((m) => m.default)));
+    view = markRaw(
+      defineAsyncComponent({
+        loader: () => load().then((m) => m.default),
+        errorComponent: ViewUnavailable,
+        // A lost connection may come back: try again twice before saying so.
+        onError: (_err, retry, fail, attempts) => (attempts <= 2 ? setTimeout(retry, 800 * attempts) : fail()),
+      }),
+    );
     cache.set(template, view);
   }
   return view;
