@@ -18,20 +18,24 @@ const lazy = import.meta.glob<{ default: Component }>([
 
 const cache = new Map<string, Component>();
 
+/** The layout path of a state; `app` is the tab shell. */
+function templateOf(state: string): string | undefined {
+  return state === 'app' ? 'templates/tabs' : screenState(state)?.template;
+}
+
 /** Loads the code of screens the member is likely to open next, while idle. */
 export function warmUp(states: readonly string[]): void {
   const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
   idle(() => {
     for (const state of ['app', ...states]) {
-      const template = state === 'app' ? 'templates/tabs' : screenState(state)?.template;
-      void lazy[`./${template}.vue`]?.();
+      void lazy[`./${templateOf(state)}.vue`]?.();
     }
   });
 }
 
 /** The view component of a screen state. */
 export function viewOf(state: string): Component {
-  const template = state === 'app' ? 'templates/tabs' : screenState(state)?.template;
+  const template = templateOf(state);
   if (!template) throw new Error(`no view for ${state}`);
   let view = cache.get(template) ?? eager[template];
   if (!view) {

@@ -18,25 +18,29 @@ export interface Translation {
 /** The registered message tables; `de` is the preferred language. */
 export const messages: Readonly<Record<LangCode, Readonly<Record<string, string>>>> = { de, en, fr };
 
-const currentLang = ref<LangCode>('de');
-
-function lookup(key: string): string | undefined {
-  const table = messages[currentLang.value];
-  return Object.hasOwn(table, key) ? table[key] : undefined;
+/** A translation service over the tables, starting in `initial`. */
+export function createTranslation(initial: LangCode = 'de'): Translation {
+  const current = ref<LangCode>(initial);
+  const lookup = (key: string): string | undefined => {
+    const table = messages[current.value];
+    return Object.hasOwn(table, key) ? table[key] : undefined;
+  };
+  return {
+    current: () => current.value,
+    use(code) {
+      if (Object.hasOwn(messages, code)) current.value = code as LangCode;
+    },
+    instant: (key) => lookup(key) ?? key,
+    atBuild(...keys) {
+      const out = {} as Record<(typeof keys)[number], string>;
+      for (const k of keys) out[k] = lookup(k) ?? '';
+      return out;
+    },
+  };
 }
 
-export const translation: Translation = {
-  current: () => currentLang.value,
-  use(code) {
-    if (Object.hasOwn(messages, code)) currentLang.value = code as LangCode;
-  },
-  instant: (key) => lookup(key) ?? key,
-  atBuild(...keys) {
-    const out = {} as Record<(typeof keys)[number], string>;
-    for (const k of keys) out[k] = lookup(k) ?? '';
-    return out;
-  },
-};
+/** The app's translation service; German until a language is chosen. */
+export const translation: Translation = createTranslation();
 
 /** Text of a key in a layout; re-renders when the language changes. */
 export function t(key: string): string {

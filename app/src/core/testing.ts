@@ -4,8 +4,7 @@ import type { Answer, Backend, QueryParams } from './backend.ts';
 import type { Database } from './db/database.ts';
 import type { MachinesService } from './db/machines.ts';
 import { createEventBus } from './events.ts';
-import type { Translation } from './i18n.ts';
-import { messages, type LangCode } from './i18n.ts';
+import { createTranslation, type LangCode } from './i18n.ts';
 import type { Navigation } from './navigation.ts';
 import type { LoadingOverlay } from './overlay.ts';
 import {
@@ -134,24 +133,6 @@ export class FakeLoading implements LoadingOverlay {
   }
 }
 
-/** A translation service over the real tables, independent of the app's. */
-export function testTranslation(lang: LangCode = 'de'): Translation {
-  let current = lang;
-  const lookup = (k: string) => (Object.hasOwn(messages[current], k) ? messages[current][k] : undefined);
-  return {
-    current: () => current,
-    use: (code) => {
-      if (Object.hasOwn(messages, code)) current = code as LangCode;
-    },
-    instant: (k) => lookup(k) ?? k,
-    atBuild(...keys) {
-      const out = {} as Record<(typeof keys)[number], string>;
-      for (const k of keys) out[k] = lookup(k) ?? '';
-      return out;
-    },
-  };
-}
-
 /** Timers driven by the test: `advance(ms)` runs what falls due. */
 export class FakeTimers implements Timers {
   now = 0;
@@ -252,7 +233,7 @@ export function testScreen(
     db: opts.db ?? noDatabase,
     machines: opts.machines ?? (noDatabase as unknown as MachinesService),
     backend: new ScriptedBackend(),
-    i18n: testTranslation(opts.lang),
+    i18n: createTranslation(opts.lang),
     popup: new RecordingPopups(),
     loading: new FakeLoading(),
     events: createEventBus(),
