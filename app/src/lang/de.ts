@@ -268,4 +268,7 @@ export const de: Record<string, string> = {
   no_day_before_text: 'Für frühere Tage können keine Aktivitäten angezeigt werden.',
   no_day_after_title: 'Kein späterer Tag',
   no_day_after_text: 'Für künftige Tage können keine Aktivitäten eingetragen werden.',
+  training_not_saved_title: 'Training nicht gespeichert',
+  training_not_saved_text:
+    'Ihr Training konnte nicht gespeichert werden. Es bleibt auf diesem Gerät gespeichert; versuchen Sie es später mit «Training beenden» noch einmal.',
 };

@@ -267,4 +267,7 @@ export const fr: Record<string, string> = {
   no_day_before_text: 'Les activités des jours précédents ne peuvent pas être affichées.',
   no_day_after_title: 'Pas de jour suivant',
   no_day_after_text: 'Vous ne pouvez pas saisir d’activités pour les jours à venir.',
+  training_not_saved_title: 'Entraînement non enregistré',
+  training_not_saved_text:
+    'Votre entraînement n’a pas pu être enregistré. Il reste sur cet appareil; réessayez plus tard avec «Terminer l’entraînement».',
 };

@@ -1,5 +1,5 @@
 import type { Controller, Screen } from '../core/screen.ts';
-import { textOrNull } from './cells.ts';
+import { textOrNull } from '../core/cells.ts';
 import { beginText, headerBegin } from './planDates.ts';
 
 /** Name and begin of a plan; `plan_begin` is the date field's `yyyy-mm-dd`, or empty. */

@@ -1,5 +1,5 @@
 import type { Row } from '../core/db/database.ts';
-import { leadingInt, textOrNull } from './cells.ts';
+import { leadingInt, textOrNull } from '../core/cells.ts';
 import { intText, MachineSelection } from './machineSelection.ts';
 
 const INSERT =

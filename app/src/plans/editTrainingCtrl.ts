@@ -1,6 +1,6 @@
 import type { Row } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { textOrNull } from './cells.ts';
+import { textOrNull } from '../core/cells.ts';
 import { clearEditDraft, loadPlanList } from './planLists.ts';
 
 /** The member's plans that can be edited, and the offer to continue an unfinished edit. */

@@ -1,6 +1,6 @@
 import { readTable } from '../core/backend.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { ignore, isResultTable, planIdValue, textOrNull } from './cells.ts';
+import { ignore, isResultTable, planIdValue, textOrNull } from '../core/cells.ts';
 import type { PlanForm } from './createTrainingCtrl.ts';
 import { beginText, downloadedBegin, resumedBegin } from './planDates.ts';
 import { clearEditDraft } from './planLists.ts';

@@ -1,4 +1,4 @@
-import { planIdValue } from './cells.ts';
+import { planIdValue } from '../core/cells.ts';
 import { MachineOrder } from './machineOrder.ts';
 import { clearEditDraft } from './planLists.ts';
 

@@ -1,6 +1,6 @@
 import { readTable } from '../core/backend.ts';
 import type { Services } from '../core/screen.ts';
-import { isResultTable } from './cells.ts';
+import { isResultTable } from '../core/cells.ts';
 
 const COLUMNS = [
   'ID',

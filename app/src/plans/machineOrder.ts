@@ -2,7 +2,7 @@ import { isYes } from '../core/backend.ts';
 import { findTable } from '../core/db/catalogue.ts';
 import type { Row, SqlValue } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { textOrNull } from './cells.ts';
+import { textOrNull } from '../core/cells.ts';
 
 export type DraftMachines = 'machines_sync' | 'machines_sync_edit';
 

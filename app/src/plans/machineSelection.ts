@@ -1,7 +1,7 @@
 import type { Row } from '../core/db/database.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { leadingInt, textOrNull } from './cells.ts';
+import { leadingInt, textOrNull } from '../core/cells.ts';
 
 /** The settings a member enters for one machine; free text, as typed. */
 export interface MachineSettings {

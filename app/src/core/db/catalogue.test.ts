@@ -61,7 +61,7 @@ describe('DB_CONFIG', () => {
     ],
     [
       'start_training_plan',
-      'id integer primary key, title text, units integer, createdate text, active integer, last_training text, notes text',
+      'id integer primary key, title text, units integer, createdate text, active integer, last_training text, notes text, workout_key text',
     ],
     [
       'start_trainingschedule_sync',

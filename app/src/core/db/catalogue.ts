@@ -64,7 +64,11 @@ export const DB_CONFIG: {
       'user_sync',
       'userid:text primary key, firstname, lastname, email, leadtime, salutation, birthdate, description, password, address, phone, weight, height, tanita, activity, body_muscle',
     ),
-    table('start_training_plan', `id:${PK}, title, units:integer, createdate, active:integer, last_training, notes`),
+    // `workout_key` makes a re-sent upload of the same workout land once.
+    table(
+      'start_training_plan',
+      `id:${PK}, title, units:integer, createdate, active:integer, last_training, notes, workout_key`,
+    ),
     table(
       'start_trainingschedule_sync',
       'trainingid_fk:integer, machineid_fk:integer, trainingdate, time, weight, repetition, neigung, sitz, polster, lehne, description, notes, title_extension, dual_support, time_left, time_right, new_weight, weight_last, time2, title',
