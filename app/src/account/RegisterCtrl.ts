@@ -1,6 +1,6 @@
 import { isNo, isYes } from '../core/backend.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { isEmailAddress, isPassword } from './patterns.ts';
+import { isEmailAddress, isPassword } from '../core/patterns.ts';
 
 export interface RegistrationForm {
   firstname: string;

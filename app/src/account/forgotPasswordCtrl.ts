@@ -1,6 +1,6 @@
 import { isNo, isYes } from '../core/backend.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { isEmailAddress } from './patterns.ts';
+import { isEmailAddress } from '../core/patterns.ts';
 
 const POPUP_KEYS = [
   'register_popup_title',

@@ -1,4 +1,4 @@
-import { isEmailAddress, isPassword } from '../../../app/src/account/patterns.ts';
+import { isEmailAddress, isPassword } from '../../../app/src/core/patterns.ts';
 import { sendScalar } from '../http/answers.ts';
 import type { EndpointGroup } from '../services.ts';
 import { findMemberByEmail, insertMember } from '../store/members.ts';

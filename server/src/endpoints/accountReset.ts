@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isEmailAddress, isPassword } from '../../../app/src/account/patterns.ts';
+import { isEmailAddress, isPassword } from '../../../app/src/core/patterns.ts';
 import type { Config } from '../config.ts';
 import { sendScalar } from '../http/answers.ts';
 import { createMailer } from '../mail/mailer.ts';

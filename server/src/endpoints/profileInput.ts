@@ -1,4 +1,4 @@
-import { isEmailAddress } from '../../../app/src/account/patterns.ts';
+import { isEmailAddress } from '../../../app/src/core/patterns.ts';
 
 /** The text columns a profile save may change, by the key the app sends them under. */
 const TEXT_FIELDS = {
