@@ -149,7 +149,24 @@ describe('backend client', () => {
       expect(hidden).toHaveBeenCalledTimes(2);
       expect(alerts).toEqual(['<no_internet_msg>']);
       expect(goes).toEqual([1]);
+      // A screen with local data to go on with keeps the member where they are.
+      handle({ status: 0, path: 'app/getMachine.cfm', stayOnScreen: true });
+      expect(alerts).toEqual(['<no_internet_msg>', '<no_internet_msg>']);
+      expect(goes).toEqual([1]);
       expect(debugLines().some((l) => l.startsWith('Failed with 0 status'))).toBe(true);
+    });
+
+    it('passes a request that stays on its screen as such to the handler', async () => {
+      const { fetch } = fakeFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+      const seen: RequestFailure[] = [];
+      const b = createBackend({ base: '/api/', fetch });
+      b.onFailure((f) => seen.push(f));
+      await b.get('app/getMachine.cfm', {}, { stayOnScreen: true }).catch(() => undefined);
+      await b.get('app/getMachine.cfm').catch(() => undefined);
+      expect(seen).toEqual([
+        { status: 0, path: 'app/getMachine.cfm', stayOnScreen: true },
+        { status: 0, path: 'app/getMachine.cfm' },
+      ]);
     });
 
     it('never logs the query string of a failed request', async () => {

@@ -7,8 +7,16 @@ export type QueryParams = Readonly<Record<string, unknown>>;
 /** A parsed answer: JSON where it is JSON, otherwise the text. */
 export type Answer = unknown;
 
+export interface RequestOptions {
+  /**
+   * Without a connection the member is told so but stays on the screen (which
+   * has local data to go on with) instead of being sent to the sign-in screen.
+   */
+  stayOnScreen?: boolean;
+}
+
 export interface Backend {
-  get(path: string, params?: QueryParams): Promise<Answer>;
+  get(path: string, params?: QueryParams, opts?: RequestOptions): Promise<Answer>;
   post(path: string, body: unknown): Promise<Answer>;
 }
 
@@ -16,6 +24,7 @@ export interface RequestFailure {
   /** HTTP status; 0 when no answer came at all. */
   status: number;
   path: string;
+  stayOnScreen?: boolean;
 }
 
 export interface BackendOptions {
@@ -44,7 +53,7 @@ export function createBackend(opts: BackendOptions): BackendClient {
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let failureHandler: (f: RequestFailure) => void = () => {};
 
-  async function send(path: string, url: string, init: RequestInit): Promise<Answer> {
+  async function send(path: string, url: string, init: RequestInit, req: RequestOptions = {}): Promise<Answer> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     let status = 0;
@@ -63,7 +72,7 @@ export function createBackend(opts: BackendOptions): BackendClient {
       clearTimeout(timer);
     }
     // Only the path: the full URL may carry a password or the member credential.
-    const failure = { status, path };
+    const failure: RequestFailure = { status, path, ...(req.stayOnScreen ? { stayOnScreen: true } : {}) };
     failureHandler(failure);
     throw new HandledFailure('request', `request ${path} failed with status ${status}`, status);
   }
@@ -72,9 +81,9 @@ export function createBackend(opts: BackendOptions): BackendClient {
     onFailure(handler) {
       failureHandler = handler;
     },
-    get(path, params = {}) {
+    get(path, params = {}, req = {}) {
       const qs = queryString(params);
-      return send(path, opts.base + path + (qs ? `?${qs}` : ''), { method: 'GET' });
+      return send(path, opts.base + path + (qs ? `?${qs}` : ''), { method: 'GET' }, req);
     },
     post(path, body) {
       return send(path, opts.base + path, {

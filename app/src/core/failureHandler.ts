@@ -16,7 +16,7 @@ export function createFailureHandler(deps: FailureHandlerDeps): (failure: Reques
     debugLog('Failed with', failure.status, 'status', failure.path);
     if (failure.status === 0) {
       deps.systemAlert(deps.instant('no_internet_msg'));
-      deps.goToSignIn();
+      if (!failure.stayOnScreen) deps.goToSignIn();
     }
   };
 }

@@ -1,4 +1,4 @@
-import { readTable } from '../core/backend.ts';
+import { readTable, type RequestOptions } from '../core/backend.ts';
 import type { Services } from '../core/screen.ts';
 import { isResultTable } from '../core/cells.ts';
 
@@ -27,11 +27,15 @@ const INSERT =
  * the current language. The old catalogue goes only once an answer is in, so
  * a failed request leaves it as it was; resolves once the new rows are in.
  */
-export async function initMachine(s: Pick<Services, 'backend' | 'db' | 'i18n' | 'store'>): Promise<void> {
-  const answer = await s.backend.get('app/getMachine.cfm', {
-    lang: s.i18n.current(),
-    user_id: s.store.get('user_id'),
-  });
+export async function initMachine(
+  s: Pick<Services, 'backend' | 'db' | 'i18n' | 'store'>,
+  opts: RequestOptions = {},
+): Promise<void> {
+  const answer = await s.backend.get(
+    'app/getMachine.cfm',
+    { lang: s.i18n.current(), user_id: s.store.get('user_id') },
+    opts,
+  );
   if (!isResultTable(answer)) return;
   const rows = readTable(answer, COLUMNS);
   await s.db.clearTable(

@@ -111,6 +111,24 @@ describe('v-Plan menu and catalogue refresh', () => {
     expect((await rows(s, 'SELECT id FROM machines ORDER BY id')).map((r) => r.id)).toEqual([10, 20, 30]);
   });
 
+  it('without a connection stays on the menu where the device holds a catalogue, else goes to sign-in', async () => {
+    for (const [held, stays] of [
+      [true, true],
+      [false, false],
+    ] as const) {
+      const s = await planScreen({ catalogue: held ? undefined : [] });
+      const asked: unknown[] = [];
+      const get = s.backend.get.bind(s.backend);
+      s.backend.get = (path, params, opts) => {
+        asked.push(opts?.stayOnScreen);
+        return get(path, params);
+      };
+      s.backend.reply('app/getMachine.cfm', { fail: 0 });
+      await new vPlanCtrl(s).enter().catch(() => undefined);
+      expect(asked).toEqual([stays]);
+    }
+  });
+
   it('an answer without rows leaves an empty catalogue, while the drafts keep their machines', async () => {
     const s0 = await planScreen();
     void s0.db.query("INSERT INTO machines_sync (id, title, order_machine) VALUES (10, 'Rudern', 0)");

@@ -16,7 +16,11 @@ export const V_PLAN_ENTRIES: readonly MenuEntry[] = [
   { key: 'my_traininggoal', state: 'app.my-traininggoal', params: {} },
 ];
 
-/** The v-Plan menu; every visit refreshes the machine catalogue. */
+/**
+ * The v-Plan menu; every visit refreshes the machine catalogue. Without a
+ * connection a device that already holds a catalogue stays on the menu, so a
+ * workout in progress and the plans on the device stay within reach.
+ */
 export class vPlanCtrl implements Controller {
   readonly entries = V_PLAN_ENTRIES;
 
@@ -26,7 +30,8 @@ export class vPlanCtrl implements Controller {
     this.s.nav.clearHistory();
     this.s.loading.show();
     try {
-      await initMachine(this.s);
+      const held = this.s.db.fetch(await this.s.db.query('SELECT COUNT(*) AS n FROM machines'));
+      await initMachine(this.s, { stayOnScreen: Number(held?.n) > 0 });
     } finally {
       // Also when a statement failed: the menu stays usable.
       this.s.loading.hide();
