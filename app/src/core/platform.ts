@@ -1,4 +1,5 @@
 // Small stand-ins for device facilities a browser lacks.
+import type { EventAttributes } from 'ics';
 
 /** Opens a web page in a new window with its address bar. */
 export interface InAppBrowser {
@@ -28,7 +29,10 @@ export interface CalendarEvent {
   firstReminderMinutes?: number;
 }
 
-/** The device calendar: the member receives the event as an .ics file. */
+/**
+ * The device calendar: the member receives the event as an .ics file. Resolves false or rejects
+ * with an Error carrying the calendar's message when the event was not created.
+ */
 export interface DeviceCalendar {
   createEvent(event: CalendarEvent): Promise<boolean>;
 }
@@ -60,46 +64,75 @@ export const mailComposer: MailComposer = {
   },
 };
 
-function icsDate(d: Date): string {
-  return d
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d{3}/, '');
-}
+/** The longest physical line of an iCalendar file, in octets, without its CRLF. */
+const ICS_LINE_OCTETS = 75;
 
-function icsText(s: string): string {
-  return s
-    .replace(/\\/g, '\\\\')
-    .replace(/\n/g, '\\n')
-    .replace(/([,;])/g, '\\$1');
-}
-
-/** The text of an iCalendar file holding one event. */
-export function icsFile(event: CalendarEvent, uid: string, now: Date): string {
-  const lines = [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Velmora//Member app//DE',
-    'BEGIN:VEVENT',
-    `UID:${uid}`,
-    `DTSTAMP:${icsDate(now)}`,
-    `DTSTART:${icsDate(event.start)}`,
-    `DTEND:${icsDate(event.end)}`,
-    `SUMMARY:${icsText(event.title)}`,
-    `LOCATION:${icsText(event.location)}`,
-    `DESCRIPTION:${icsText(event.notes)}`,
-  ];
-  if (event.firstReminderMinutes !== undefined) {
-    lines.push(
-      'BEGIN:VALARM',
-      'ACTION:DISPLAY',
-      `DESCRIPTION:${icsText(event.title)}`,
-      `TRIGGER:-PT${Math.max(0, Math.round(event.firstReminderMinutes))}M`,
-      'END:VALARM',
-    );
+/**
+ * Folds every content line at 75 octets of UTF-8, never inside a character; a continuation
+ * line starts with one blank. The package folds at 75 characters, which an umlaut overruns,
+ * so its own folds are undone first.
+ */
+export function foldIcsLines(text: string): string {
+  const encoder = new TextEncoder();
+  const lines = text.replace(/\r\n[ \t]/g, '').split('\r\n');
+  if (lines[lines.length - 1] === '') lines.pop();
+  const out: string[] = [];
+  for (const line of lines) {
+    let part = '';
+    let size = 0;
+    let limit = ICS_LINE_OCTETS;
+    for (const ch of line) {
+      const n = encoder.encode(ch).length;
+      if (size + n > limit) {
+        out.push(part);
+        part = ' ';
+        size = 1;
+        limit = ICS_LINE_OCTETS;
+      }
+      part += ch;
+      size += n;
+    }
+    out.push(part);
   }
-  lines.push('END:VEVENT', 'END:VCALENDAR');
-  return lines.join('\r\n') + '\r\n';
+  return out.join('\r\n') + '\r\n';
+}
+
+/**
+ * The text of an iCalendar file holding one event. Start and end go out in UTC: the event's
+ * dates were formed in the device's own zone (summer time included), so their UTC instants are
+ * exact, every calendar shows them back in the member's local time, and no VTIMEZONE block is
+ * needed; a floating local time would be read in whatever zone the importing program assumes.
+ */
+export async function icsFile(event: CalendarEvent, uid: string, now: Date): Promise<string> {
+  // Loaded on first use: the sign-in screen's start-up code does not carry the writer.
+  const { createEvent } = await import('ics');
+  const attributes = {
+    productId: '-//Velmora//Member app//DE',
+    uid,
+    timestamp: now.getTime(),
+    title: event.title,
+    location: event.location,
+    description: event.notes,
+    start: event.start.getTime(),
+    startInputType: 'utc',
+    startOutputType: 'utc',
+    end: event.end.getTime(),
+    endInputType: 'utc',
+    endOutputType: 'utc',
+    alarms:
+      event.firstReminderMinutes === undefined
+        ? undefined
+        : [
+            {
+              action: 'display',
+              description: event.title,
+              trigger: { minutes: Math.max(0, Math.round(event.firstReminderMinutes)), before: true },
+            },
+          ],
+  } satisfies EventAttributes & { timestamp: number };
+  const { error, value } = createEvent(attributes);
+  if (error || value === null) throw error ?? new Error('calendar event not written');
+  return foldIcsLines(value);
 }
 
 /** A random (version 4) UUID; randomUUID exists only on secure origins. */
@@ -114,21 +147,52 @@ export function randomGuid(): string {
 
 export const ids: Ids = { createGuid: randomGuid };
 
-export const deviceCalendar: DeviceCalendar = {
-  createEvent(event) {
-    try {
-      const blob = new Blob([icsFile(event, ids.createGuid(), new Date())], { type: 'text/calendar' });
-      const url = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = 'velmora-training.ics';
-      document.body.append(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
-      return Promise.resolve(true);
-    } catch {
-      return Promise.resolve(false);
-    }
-  },
-};
+function downloadFile(file: File): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** Started from the home screen: there a download opens no calendar, while the share sheet can. */
+function installedApp(): boolean {
+  const nav = globalThis.navigator as Navigator & { standalone?: boolean };
+  return nav.standalone === true || globalThis.matchMedia?.('(display-mode: standalone)').matches === true;
+}
+
+/**
+ * Hands the .ics file to the phone: the share sheet where the app runs installed and can share
+ * files, otherwise a download, which the browser opens in the calendar. A share the member
+ * closes rejects, so no success is reported for an event that was not handed over.
+ */
+export async function handOverFile(file: File): Promise<void> {
+  const nav = globalThis.navigator;
+  if (installedApp() && typeof nav.share === 'function' && nav.canShare?.({ files: [file] }) === true) {
+    await nav.share({ files: [file], title: file.name });
+    return;
+  }
+  downloadFile(file);
+}
+
+/**
+ * The device calendar over an .ics file. Resolves true once the file is handed over; rejects
+ * with an Error carrying the reason when it could not be written or handed over.
+ */
+export function createDeviceCalendar(
+  handOver: (file: File) => Promise<void> = handOverFile,
+  now: () => Date = () => new Date(),
+): DeviceCalendar {
+  return {
+    async createEvent(event) {
+      const text = await icsFile(event, ids.createGuid(), now());
+      await handOver(new File([text], 'velmora-training.ics', { type: 'text/calendar' }));
+      return true;
+    },
+  };
+}
+
+export const deviceCalendar: DeviceCalendar = createDeviceCalendar();
