@@ -1,0 +1,112 @@
+import { isEmailAddress } from '../core/patterns.ts';
+import type { LangCode } from '../core/i18n.ts';
+import type { CustomPopup } from '../core/popups.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+import { bookNextTraining, NEXT_TRAINING_KEYS, type NextTrainingTexts } from './nextTraining.ts';
+
+/** The vPoints every workout earns in the activity tracker. */
+export const POINTS_PER_WORKOUT = 300;
+
+const KEYS = [
+  'units_managed_training_title',
+  'units_managed_training_text',
+  'units_managed_training_title_19',
+  'units_managed_training_text_19',
+  'email_popup_title',
+  'email_popup_text',
+  ...NEXT_TRAINING_KEYS,
+] as const;
+
+type Texts = Record<(typeof KEYS)[number], string>;
+
+/** What the e-mail popup shows and what the member types into it. */
+export interface EmailForm {
+  text: string;
+  email: string;
+}
+
+/** The form component of the e-mail popup, handed in by the view. */
+export type EmailPopupBody = CustomPopup<EmailForm>['body'];
+
+/** The completion screen after a workout upload: points, milestones and the next steps. */
+export class startTrainingTarvikCtrl implements Controller {
+  readonly points = POINTS_PER_WORKOUT;
+  planID = '';
+  nrUnits = '';
+  userId: string | undefined;
+  lang: LangCode = 'de';
+  showNextTraining = false;
+  /** The next-workout card; kept after a save, so further entries can follow. */
+  nextTraining = { date: '', time: '' };
+  texts = {} as Texts;
+
+  constructor(
+    private readonly s: Screen,
+    private readonly emailForm: EmailPopupBody,
+  ) {}
+
+  async enter(): Promise<void> {
+    // The finished workout must not be reachable by going back.
+    this.s.nav.clearHistory();
+    this.texts = this.s.i18n.atBuild(...KEYS);
+    this.userId = this.s.store.get('user_id');
+    this.planID = this.s.params.planID ?? '';
+    this.nrUnits = this.s.params.nr_units ?? '';
+    this.lang = this.s.i18n.current();
+    const units = Number(this.nrUnits);
+    const t = this.texts;
+    const toStudios = { onPhrase: () => this.toManagedTraining() };
+    if (units === 9) await this.s.popup.alert(t.units_managed_training_title, t.units_managed_training_text, toStudios);
+    else if (units === 19)
+      await this.s.popup.alert(t.units_managed_training_title_19, t.units_managed_training_text_19, toStudios);
+  }
+
+  goHome(): void {
+    this.s.nav.go('app.v-plan', { clearBack: 'true' });
+  }
+
+  /** Asks for an address and has the backend mail the plan as a PDF; the answer is not read. */
+  async sendPDF(): Promise<void> {
+    const model: EmailForm = { text: this.texts.email_popup_text, email: '' };
+    for (;;) {
+      const role = await this.s.popup.custom({
+        title: this.texts.email_popup_title,
+        body: this.emailForm,
+        model,
+        buttons: [
+          { label: this.s.i18n.instant('cancel'), role: 'cancel' },
+          { label: this.s.i18n.instant('send'), role: 'send', strong: true },
+        ],
+      });
+      if (role !== 'send') return;
+      // Send on a malformed address shows the popup again with what was typed.
+      if (isEmailAddress(model.email)) break;
+    }
+    await this.s.backend.get('app/sendPDFPlan.cfm', {
+      user_id: this.userId,
+      plan_id: this.planID,
+      lang: this.lang,
+      email: model.email,
+    });
+  }
+
+  setNextTraining(): void {
+    this.showNextTraining = true;
+  }
+
+  async saveNextTraining(date: string, time: string): Promise<void> {
+    await bookNextTraining(this.s, this.texts as NextTrainingTexts, date, time);
+  }
+
+  toManagedTraining(): void {
+    this.s.nav.go('app.velmora-location');
+  }
+
+  toEvaluation(): void {
+    this.s.nav.go('app.v-plan-auswetung');
+  }
+
+  toTracker(): void {
+    this.s.nav.go('app.home', { clearBack: 'true' });
+  }
+}
