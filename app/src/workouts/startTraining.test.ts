@@ -1,0 +1,370 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryDatabase } from '../core/db/memory.ts';
+import type { CustomPopup } from '../core/popups.ts';
+import { testScreen, type TestScreen } from '../core/testing.ts';
+import { startTrainingCtrl } from './startTrainingCtrl.ts';
+import { startTrainingDetailCtrl, type DateForm, type WorkoutHeader } from './startTrainingDetailCtrl.ts';
+
+const DATE_FORM = { name: 'date-form' } as unknown as DateForm;
+
+function table(columns: Record<string, Array<string | number | null>>) {
+  const n = Math.max(0, ...Object.values(columns).map((c) => c.length));
+  return { ROWCOUNT: n, DATA: columns };
+}
+
+const PLANS = table({
+  ID: [5, 6, 7],
+  TITEL: ['Winter', 'Frühling', 'Archiv'],
+  UNITS: [3, 8, 12],
+  CREATEDATE: ['2026-01-10 08:00:00', '2026-03-02 18:30:00', '2025-11-30 09:15:00'],
+  ACTIVE: [1, 1, 0],
+  TRAININGDATE: ['2026-03-20', '', '2026-01-02'],
+  NOTES: ['', 'Langsam', null],
+});
+
+/** Plan 6: machines 30, 10 (per side) and 20, sent out of order. */
+const MACHINES = table({
+  MACHINEID_FK: [20, 30, 10],
+  TITEL: ['Bauch', 'Presse', 'Curl'],
+  GEWICHT: ['', '35', '12.5'],
+  ROM: ['3', '8', null],
+  SITZ: ['5', '6', '4'],
+  POLSTER: [null, '4', '2'],
+  LEHNE: ['3', null, '1'],
+  POSITION: [2, 0, 1],
+  DESCRIPTION: ['Rumpf', 'Beine', 'Arme'],
+  REPETITION: ['0', '12', '10 Wdh.'],
+  NOTES: [null, 'Knie / 90° #1', ''],
+  ZEIT: ['60', '90', '45'],
+  TITEL_EXTENSION: ['Crunch', 'Beinpresse', 'Bizeps'],
+  DUAL_SUPPORT: [0, 0, 1],
+  WEIGHT_LAST: ['', '30', '10'],
+  TIME2_LAST: [null, null, '50'],
+});
+
+async function workoutScreen(store: Record<string, string> = { user_id: 'vm_member', vorlaufzeit: '5' }) {
+  const db = await createMemoryDatabase();
+  db.init();
+  return testScreen({ db, store });
+}
+
+async function rows(s: TestScreen, sql: string) {
+  return s.db.fetchAll(await s.db.query(sql));
+}
+
+async function choosePlan(s: TestScreen) {
+  s.backend.reply('app/getPlan.cfm', PLANS);
+  const ctrl = new startTrainingCtrl(s);
+  await ctrl.enter();
+  return ctrl;
+}
+
+async function openWorkout(s: TestScreen, isSync = 'false', planID = '6') {
+  const ctrl = new startTrainingDetailCtrl({ ...s, params: { planID, isSync } }, DATE_FORM);
+  await ctrl.enter();
+  return ctrl;
+}
+
+/** A member who chose plan 6 and started its workout. */
+async function started() {
+  const s = await workoutScreen();
+  await choosePlan(s);
+  s.backend.reply('app/getMachineFromPlan.cfm', MACHINES);
+  const ctrl = await openWorkout(s);
+  return { s, ctrl };
+}
+
+const SINGLE_ENTRY =
+  'INSERT INTO start_trainingschedule_sync (trainingid_fk, machineid_fk, trainingdate, time, weight, neigung, sitz, polster, lehne, description, repetition, notes, dual_support, title, title_extension) ' +
+  "VALUES (6, 30, '', '00:00', '37.5', '8', '6', '4', '', '', '12', 'gut', 0, 'Presse', 'Beinpresse')";
+const DUAL_ENTRY =
+  'INSERT INTO start_trainingschedule_sync (trainingid_fk, machineid_fk, trainingdate, weight, neigung, sitz, polster, lehne, description, repetition, notes, time_left, time_right, dual_support, new_weight, title, title_extension) ' +
+  "VALUES (6, 10, '', '12.5', '', '4', '2', '1', '', '10', '', '40', '', 1, '15', 'Curl', 'Bizeps')";
+
+/** Answers the date popup: the member types into the header and taps the button. */
+function answerDate(s: TestScreen, ...answers: Array<{ role: string; typed?: Partial<WorkoutHeader> }>) {
+  const opened: string[] = [];
+  s.popup.custom = <M>(popup: CustomPopup<M>) => {
+    opened.push(popup.title);
+    const next = answers.shift();
+    if (!next) throw new Error('unexpected popup');
+    Object.assign(popup.model as object, next.typed ?? {});
+    return Promise.resolve(next.role);
+  };
+  return opened;
+}
+
+describe('plan choice', () => {
+  it('lists every plan of the answer, newest createdate text first, and opens a new workout', async () => {
+    const s = await workoutScreen();
+    const ctrl = await choosePlan(s);
+    expect(ctrl.plans.map((p) => [p.title, p.active])).toEqual([
+      ['Frühling', 1],
+      ['Winter', 1],
+      ['Archiv', 0],
+    ]);
+    expect(await rows(s, 'SELECT id, last_training, notes FROM trainings WHERE id = 6')).toEqual([
+      { id: 6, last_training: '', notes: 'Langsam' },
+    ]);
+    ctrl.open(ctrl.plans[0]);
+    expect(s.nav.last).toEqual({ state: 'app.start-training-detail', params: { planID: 6, isSync: 'false' } });
+    expect(s.loading.visible).toBe(false);
+  });
+
+  it.each([
+    ['absent', undefined, true],
+    ['0', '0', false],
+    ['a text that is no number', 'abc', false],
+  ])('asks for the lead time only while it is absent (%s)', async (_case, stored, asks) => {
+    const s = await workoutScreen(stored === undefined ? { user_id: 'u' } : { user_id: 'u', vorlaufzeit: stored });
+    s.backend.reply('app/getProfil.cfm', table({ LEADTIME: [7] }));
+    await choosePlan(s);
+    await Promise.resolve();
+    expect(s.backend.sent.some((r) => r.path === 'app/getProfil.cfm')).toBe(asks);
+    expect(s.store.get('vorlaufzeit')).toBe(stored ?? '7');
+  });
+
+  it('offers the unfinished workout before any list; yes resumes it without a request', async () => {
+    const { s } = await started();
+    s.backend.sent.length = 0;
+    s.popup.answer(true);
+    await new startTrainingCtrl(s).enter();
+    expect(s.popup.shown).toEqual([
+      { kind: 'confirm', title: 'Frühling', text: 'Wollen Sie mit diesem Plan weiterfahren?' },
+    ]);
+    expect(s.nav.last).toEqual({ state: 'app.start-training-detail', params: { planID: 6, isSync: 'true' } });
+    expect(s.backend.sent).toEqual([]);
+  });
+
+  it('no clears only the unfinished plan and shows the list; the next visit asks nothing', async () => {
+    const { s } = await started();
+    void s.db.query(SINGLE_ENTRY);
+    s.popup.answer(false);
+    const ctrl = await choosePlan(s);
+    expect(ctrl.plans).toHaveLength(3);
+    expect(await rows(s, 'SELECT * FROM start_training_plan')).toEqual([]);
+    expect(await rows(s, 'SELECT machineid_fk FROM start_trainingschedule_sync')).toEqual([{ machineid_fk: 30 }]);
+    expect(await rows(s, 'SELECT id FROM start_training_machine_sync')).toHaveLength(3);
+    await choosePlan(s);
+    expect(s.popup.shown.filter((p) => p.kind === 'confirm')).toHaveLength(1);
+  });
+
+  it('keeps the earlier plan list when the request fails, and shows nothing for a member without plans', async () => {
+    const s = await workoutScreen();
+    await choosePlan(s);
+    s.backend.reply('app/getPlan.cfm', { fail: 0 });
+    const failed = new startTrainingCtrl(s);
+    await failed.enter().catch(() => undefined);
+    expect(failed.plans).toEqual([]);
+    expect(await rows(s, 'SELECT id FROM trainings ORDER BY id')).toEqual([{ id: 5 }, { id: 6 }, { id: 7 }]);
+    s.backend.reply('app/getPlan.cfm', { ROWCOUNT: 0, DATA: {} });
+    const empty = new startTrainingCtrl(s);
+    await empty.enter();
+    expect(empty.plans).toEqual([]);
+    expect(s.loading.visible).toBe(false);
+  });
+});
+
+describe('workout screen', () => {
+  it('starts a new workout: header from the plan row, machines in plan order with their starting values', async () => {
+    const { s, ctrl } = await started();
+    expect(ctrl.header).toEqual({
+      title: 'Frühling',
+      begin: new Date(2026, 2, 2, 18, 30).toISOString().slice(0, 10),
+      nr_units: 8,
+      id: 6,
+      last_training: '',
+      notes: 'Langsam',
+    });
+    expect(ctrl.toTrain.map((m) => m.row.title)).toEqual(['Presse', 'Curl', 'Bauch']);
+    expect(ctrl.toTrain.map((m) => [m.record.gewicht, m.record.repetition, m.record.notes])).toEqual([
+      [35, 12, 'Knie / 90° #1'],
+      [12.5, 10, ''],
+      [null, 0, ''],
+    ]);
+    expect(ctrl.trained).toEqual([]);
+    expect(s.backend.sent.at(-1)).toEqual({
+      method: 'GET',
+      path: 'app/getMachineFromPlan.cfm',
+      params: { user_id: 'vm_member', plan_id: '6', lang: 'de' },
+    });
+    const [plan] = await rows(s, 'SELECT id, units, workout_key FROM start_training_plan');
+    expect(plan).toEqual({ id: 6, units: 8, workout_key: expect.stringMatching(/^guid-/) });
+
+    ctrl.insertDataMachine(30, ctrl.toTrain[0].record, 'Presse');
+    const go = s.nav.last!;
+    expect(go.state).toBe('app.start-training-machine-data');
+    expect(go.params).toMatchObject({ machineID: 30, machineName: 'Presse', planID: '6', lastTraining: '' });
+    expect(JSON.parse(go.params.machineData as string)).toEqual({
+      gewicht: 35,
+      repetition: 12,
+      neigung: '8',
+      sitz: '6',
+      polster: '4',
+      lehne: null,
+      time: '90',
+      dual_support: '0',
+      weight_last: '30',
+      time2: null,
+      notes: 'Knie / 90° #1',
+    });
+  });
+
+  it("never shows an older plan's machines when the new plan's download fails", async () => {
+    const { s } = await started();
+    await s.db.clearTable('createTable', 'start_training_plan');
+    s.backend.reply('app/getMachineFromPlan.cfm', { fail: 0 });
+    const ctrl = new startTrainingDetailCtrl({ ...s, params: { planID: '5', isSync: 'false' } }, DATE_FORM);
+    await ctrl.enter().catch(() => undefined);
+    expect(ctrl.toTrain).toEqual([]);
+    expect(await rows(s, 'SELECT * FROM start_training_machine_sync')).toEqual([]);
+    expect(s.loading.visible).toBe(false);
+  });
+
+  it('resumes from the tables: trained machines leave the to-train list, in the order saved', async () => {
+    const { s } = await started();
+    void s.db.query(DUAL_ENTRY);
+    void s.db.query(SINGLE_ENTRY);
+    s.backend.sent.length = 0;
+    const ctrl = await openWorkout(s, 'true');
+    expect(ctrl.toTrain.map((m) => m.row.id)).toEqual([20]);
+    expect(ctrl.trained.map((e) => e.machineid_fk)).toEqual([10, 30]);
+    expect(s.backend.sent).toEqual([]);
+
+    await ctrl.updateDataMachine(30, 'Presse');
+    const data = JSON.parse(s.nav.last!.params.machineData as string);
+    expect(data).toMatchObject({ machineid_fk: 30, weight: '37.5', gewicht: '37.5', notes: 'gut' });
+    ctrl.showInfo(ctrl.trained[0].machineid_fk);
+    expect(s.nav.last).toEqual({ state: 'app.start-training-machine-detail', params: { machineID: 10 } });
+  });
+
+  it('coming back to the entry that started the workout keeps what was recorded', async () => {
+    const { s } = await started();
+    void s.db.query(SINGLE_ENTRY);
+    const again = await openWorkout(s, 'false');
+    expect(again.trained.map((e) => e.machineid_fk)).toEqual([30]);
+    expect(again.toTrain.map((m) => m.row.id)).toEqual([10, 20]);
+  });
+
+  it('uploads the plan and every entry with keys, order and types as the backend reads them', async () => {
+    const { s, ctrl } = await started();
+    void s.db.query(SINGLE_ENTRY);
+    void s.db.query(DUAL_ENTRY);
+    answerDate(s, { role: 'save', typed: { act_date: '2026-03-21', notes: 'Neue Notiz' } });
+    s.backend.reply('app/saveTraining_v2.cfm', 1);
+    await ctrl.chooseTrainingDate();
+    const sent = s.backend.sent.at(-1)!;
+    const body = sent.body as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['user_id', 'jsonMachine', 'jsonPlan', 'workout_key']);
+    expect(JSON.stringify(body.jsonPlan)).toBe(
+      JSON.stringify({
+        title: 'Frühling',
+        begin: ctrl.header!.begin,
+        nr_units: 8,
+        id: 6,
+        last_training: '',
+        notes: 'Neue Notiz',
+        act_date: '2026-03-21',
+      }),
+    );
+    const [single, dual] = body.jsonMachine as Array<Record<string, unknown>>;
+    expect(Object.keys(single)).toEqual([
+      'trainingid_fk',
+      'machineid_fk',
+      'trainingdate',
+      'time',
+      'weight',
+      'repetition',
+      'neigung',
+      'sitz',
+      'polster',
+      'lehne',
+      'description',
+      'notes',
+      'title_extension',
+      'dual_support',
+      'time_left',
+      'time_right',
+      'new_weight',
+      'weight_last',
+      'time2',
+      'title',
+    ]);
+    expect(single).toMatchObject({
+      trainingid_fk: 6,
+      machineid_fk: 30,
+      time: '00:00',
+      weight: '37.5',
+      dual_support: '0',
+    });
+    expect([single.time_left, single.time_right, single.new_weight, single.weight_last]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(dual).toMatchObject({ time: null, time_left: '40', time_right: '', new_weight: '15', trainingdate: '' });
+    expect(body.workout_key).toMatch(/^guid-/);
+
+    expect(s.nav.last).toEqual({ state: 'app.start-training-tarvik', params: { planID: '6', nr_units: 9 } });
+    for (const t of ['start_training_plan', 'start_trainingschedule_sync', 'start_training_machine_sync']) {
+      expect(await rows(s, `SELECT * FROM ${t}`)).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['an answer 0', 0, true],
+    ['an error page', '<html>', true],
+    ['no connection', { fail: 0 }, false],
+  ])('after %s keeps every table and can be finished again with the same key', async (_case, answer, told) => {
+    const { s, ctrl } = await started();
+    void s.db.query(SINGLE_ENTRY);
+    answerDate(s, { role: 'save', typed: { act_date: '2026-03-21' } });
+    s.backend.reply('app/saveTraining_v2.cfm', answer as never, 1);
+    await ctrl.chooseTrainingDate().catch(() => undefined);
+    expect(s.loading.visible).toBe(false);
+    expect(s.popup.shown.some((p) => p.title === 'Training nicht gespeichert')).toBe(told);
+    expect(await rows(s, 'SELECT machineid_fk FROM start_trainingschedule_sync')).toEqual([{ machineid_fk: 30 }]);
+    expect(await rows(s, 'SELECT id FROM start_training_plan')).toEqual([{ id: 6 }]);
+    expect(s.nav.last?.state).not.toBe('app.start-training-tarvik');
+
+    // Finishing again (also after a reload) sends the same workout key.
+    const resumed = await openWorkout(s, 'true');
+    await resumed.finishTraining();
+    const uploads = s.backend.sent.filter((r) => r.path === 'app/saveTraining_v2.cfm');
+    expect(uploads).toHaveLength(1);
+    answerDate(s, { role: 'save', typed: { act_date: '2026-03-21' } });
+    await resumed.chooseTrainingDate();
+    const keys = s.backend.sent
+      .filter((r) => r.path === 'app/saveTraining_v2.cfm')
+      .map((r) => (r.body as { workout_key: string }).workout_key);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(s.nav.last?.state).toBe('app.start-training-tarvik');
+  });
+
+  it('the date popup: no date → the alert and nothing sent; a date chosen before cancel finishes at once', async () => {
+    const { s, ctrl } = await started();
+    const opened = answerDate(
+      s,
+      { role: 'save', typed: { act_date: '', notes: '' } },
+      { role: 'cancel', typed: { act_date: '2026-03-22', notes: 'getippt' } },
+    );
+    s.backend.reply('app/saveTraining_v2.cfm', 1);
+    await ctrl.chooseTrainingDate();
+    expect(s.popup.shown.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Datum wählen',
+      text: 'Bitte wählen Sie ein Datum aus',
+    });
+    expect(ctrl.header?.notes).toBe('');
+    await ctrl.chooseTrainingDate();
+    expect(s.backend.sent.some((r) => r.path === 'app/saveTraining_v2.cfm')).toBe(false);
+    expect(ctrl.header?.notes).toBe('getippt');
+    await ctrl.chooseTrainingDate();
+    expect(opened).toEqual(['Datum auswählen', 'Datum auswählen']);
+    const body = s.backend.sent.at(-1)!.body as { jsonPlan: WorkoutHeader; jsonMachine: unknown[] };
+    expect(body.jsonPlan).toMatchObject({ act_date: '2026-03-22', notes: 'getippt' });
+    expect(body.jsonMachine).toEqual([]);
+  });
+});

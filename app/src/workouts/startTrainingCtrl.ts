@@ -1,0 +1,68 @@
+import { readTable } from '../core/backend.ts';
+import { ignore, textOrNull } from '../core/cells.ts';
+import type { Row } from '../core/db/database.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+
+const PLAN_COLUMNS = ['ID', 'TITEL', 'UNITS', 'CREATEDATE', 'ACTIVE', 'TRAININGDATE', 'NOTES'] as const;
+const INSERT_PLAN =
+  'INSERT INTO trainings (id, title, units, createdate, active, last_training, notes) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** The plan choice: offers an unfinished workout first, otherwise lists the member's plans. */
+export class startTrainingCtrl implements Controller {
+  plans: Row[] = [];
+
+  constructor(private readonly s: Screen) {}
+
+  async enter(): Promise<void> {
+    const { db, i18n, popup, nav } = this.s;
+    this.s.loading.show();
+    const unfinished = db.fetch(await db.query('SELECT * FROM start_training_plan'));
+    if (unfinished) {
+      this.s.loading.hide();
+      const goOn = await popup.confirm(textOrNull(unfinished.title) ?? '', i18n.instant('continue_plan_popup_text'), {
+        no: i18n.instant('no'),
+        yes: i18n.instant('yes'),
+      });
+      if (goOn) {
+        // Continuing needs no connection: it sends nothing.
+        nav.go('app.start-training-detail', { planID: unfinished.id, isSync: 'true' });
+        return;
+      }
+      await db.clearTable('createTable', 'start_training_plan');
+    }
+    this.askLeadTime();
+    await this.loadList();
+  }
+
+  /** Stores the member's lead time once; nothing here waits for it. */
+  private askLeadTime(): void {
+    const { store, backend } = this.s;
+    if (store.get('vorlaufzeit') !== undefined) return;
+    backend.get('app/getProfil.cfm', { user_id: store.get('user_id') }).then((answer) => {
+      const [row] = readTable(answer, ['LEADTIME'] as const);
+      if (row) store.set('vorlaufzeit', row.LEADTIME === null ? '' : String(row.LEADTIME));
+    }, ignore);
+  }
+
+  private async loadList(): Promise<void> {
+    const { db, backend, store, loading } = this.s;
+    loading.show();
+    this.plans = [];
+    try {
+      const answer = await backend.get('app/getPlan.cfm', { user_id: store.get('user_id') });
+      const rows = readTable(answer, PLAN_COLUMNS);
+      await db.clearTable(
+        'createTableNoSync',
+        'trainings',
+        rows.map((r) => [INSERT_PLAN, PLAN_COLUMNS.map((c) => r[c])] as const),
+      );
+      this.plans = db.fetchAll(await db.query('SELECT * FROM trainings ORDER BY createdate DESC'));
+    } finally {
+      loading.hide();
+    }
+  }
+
+  open(plan: Row): void {
+    this.s.nav.go('app.start-training-detail', { planID: plan.id, isSync: 'false' });
+  }
+}

@@ -1,0 +1,338 @@
+import { readTable, type Answer } from '../core/backend.ts';
+import { leadingDecimal, leadingInt, planIdValue, readDate, textOrNull } from '../core/cells.ts';
+import type { Row } from '../core/db/database.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+import type { CustomPopup } from '../core/popups.ts';
+import { findTable } from '../core/db/catalogue.ts';
+
+/** The plan's side of the upload, in the order the backend reads it. */
+export interface WorkoutHeader {
+  title: string;
+  begin: string;
+  nr_units: number;
+  id: number | string;
+  last_training: string | null;
+  notes: string;
+  act_date?: string;
+}
+
+/** What the data-entry screen starts from for a machine not yet trained. */
+export interface MachineDataRecord {
+  gewicht: number | null;
+  repetition: number | null;
+  neigung: unknown;
+  sitz: unknown;
+  polster: unknown;
+  lehne: unknown;
+  time: unknown;
+  dual_support: unknown;
+  weight_last: unknown;
+  time2: unknown;
+  notes: string;
+}
+
+export interface ToTrain {
+  row: Row;
+  record: MachineDataRecord;
+}
+
+export type DateForm = CustomPopup<WorkoutHeader>['body'];
+
+const MACHINE_COLUMNS = [
+  'MACHINEID_FK',
+  'TITEL',
+  'GEWICHT',
+  'ROM',
+  'SITZ',
+  'POLSTER',
+  'LEHNE',
+  'POSITION',
+  'DESCRIPTION',
+  'REPETITION',
+  'NOTES',
+  'ZEIT',
+  'TITEL_EXTENSION',
+  'DUAL_SUPPORT',
+  'WEIGHT_LAST',
+  'TIME2_LAST',
+] as const;
+
+const INSERT_MACHINE =
+  'INSERT INTO start_training_machine_sync (id, title, gewicht, neigung, sitz, polster, lehne, order_machine, description, repetition, notes, time, title_extension, dual_support, weight_last, time2) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const INSERT_PLAN =
+  'INSERT INTO start_training_plan (id, title, units, createdate, active, last_training, notes, workout_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The columns of a machine entry in the catalogue's order, which is the upload's. */
+const ENTRY_COLUMNS = (findTable('tables_sync', 'start_trainingschedule_sync')?.columns ?? []).map((c) => c.name);
+
+/** `createdate` read as local date and time, as its UTC day; empty when it reads as no date. */
+export function beginOf(createdate: unknown): string {
+  const d = readDate(createdate);
+  return d ? d.toISOString().slice(0, 10) : '';
+}
+
+export function headerOf(plan: Row): WorkoutHeader {
+  return {
+    title: textOrNull(plan.title) ?? '',
+    begin: beginOf(plan.createdate),
+    nr_units: leadingInt(plan.units) ?? 0,
+    id: planIdValue(textOrNull(plan.id) ?? ''),
+    last_training: textOrNull(plan.last_training),
+    notes: textOrNull(plan.notes) ?? '',
+  };
+}
+
+export function machineDataRecord(m: Row): MachineDataRecord {
+  return {
+    gewicht: leadingDecimal(m.gewicht) ?? null,
+    repetition: leadingInt(m.repetition) ?? null,
+    neigung: m.neigung,
+    sitz: m.sitz,
+    polster: m.polster,
+    lehne: m.lehne,
+    time: m.time,
+    dual_support: m.dual_support,
+    weight_last: m.weight_last,
+    time2: m.time2,
+    notes: textOrNull(m.notes) ?? '',
+  };
+}
+
+/** One machine entry as the upload carries it: ids as numbers, other columns as text, unset as null. */
+export function uploadEntry(entry: Row): Record<string, string | number | null> {
+  const out: Record<string, string | number | null> = {};
+  for (const c of ENTRY_COLUMNS) {
+    const v = entry[c];
+    if (c === 'trainingid_fk' || c === 'machineid_fk') out[c] = v === null || v === undefined ? null : Number(v);
+    else out[c] = v === null || v === undefined ? null : String(v);
+  }
+  return out;
+}
+
+function isStored(answer: Answer): boolean {
+  return answer === 1 || (typeof answer === 'string' && answer.trim() === '1');
+}
+
+/** The workout in progress: machines to train and trained, and the upload at the end. */
+export class startTrainingDetailCtrl implements Controller {
+  readonly planID: string;
+  header: WorkoutHeader | undefined;
+  toTrain: ToTrain[] = [];
+  trained: Row[] = [];
+  tab: 'to_train' | 'trained' = 'to_train';
+  private workoutKey: string | null = null;
+
+  constructor(
+    private readonly s: Screen,
+    private readonly dateForm: DateForm,
+  ) {
+    this.planID = s.params.planID ?? '';
+  }
+
+  async enter(): Promise<void> {
+    this.s.loading.show();
+    try {
+      if (this.s.params.isSync === 'true' || (await this.isUnderway())) await this.resume();
+      else await this.startNew();
+    } finally {
+      this.s.loading.hide();
+    }
+  }
+
+  /**
+   * Whether this plan's workout is already in progress. Coming back to the
+   * entry that started it (back from the data entry, a reload) must not start
+   * it over and drop what was recorded.
+   */
+  private async isUnderway(): Promise<boolean> {
+    const { db } = this.s;
+    const row = db.fetch(await db.query('SELECT id FROM start_training_plan WHERE id = ?', [planIdValue(this.planID)]));
+    return row !== undefined;
+  }
+
+  private async startNew(): Promise<void> {
+    const { db } = this.s;
+    // An older plan's machines must never show under this plan's header.
+    const emptied = Promise.all([
+      db.clearTable('createTable', 'start_trainingschedule_sync'),
+      db.clearTable('createTable', 'start_training_machine_sync'),
+    ]);
+    const plan = this.copyPlan();
+    const machines = this.downloadMachines(emptied);
+    await Promise.all([emptied, plan, machines]);
+  }
+
+  private async copyPlan(): Promise<void> {
+    const { db, ids } = this.s;
+    const plan = db.fetch(await db.query('SELECT * FROM trainings WHERE id = ?', [planIdValue(this.planID)]));
+    if (!plan) return;
+    this.workoutKey = ids.createGuid();
+    await db.clearTable('createTable', 'start_training_plan', [
+      [
+        INSERT_PLAN,
+        [
+          plan.id,
+          plan.title,
+          plan.units,
+          plan.createdate,
+          plan.active,
+          plan.last_training,
+          plan.notes,
+          this.workoutKey,
+        ],
+      ],
+    ]);
+    this.header = headerOf(plan);
+  }
+
+  /** Replaces the machine table with the plan's machines once `before` has settled. */
+  private async downloadMachines(before: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const { backend, db, store, i18n } = this.s;
+    const answer = await backend.get('app/getMachineFromPlan.cfm', {
+      user_id: store.get('user_id'),
+      plan_id: this.planID,
+      lang: i18n.current(),
+    });
+    const rows = readTable(answer, MACHINE_COLUMNS);
+    await before;
+    await db.clearTable(
+      'createTable',
+      'start_training_machine_sync',
+      rows.map((r) => [INSERT_MACHINE, MACHINE_COLUMNS.map((c) => r[c])] as const),
+    );
+    await this.readToTrain([]);
+  }
+
+  private async resume(): Promise<void> {
+    const { db } = this.s;
+    const plan = db.fetch(await db.query('SELECT * FROM start_training_plan WHERE id = ?', [planIdValue(this.planID)]));
+    if (plan) {
+      this.header = headerOf(plan);
+      this.workoutKey = textOrNull(plan.workout_key);
+    }
+    this.trained = db.fetchAll(await db.query('SELECT * FROM start_trainingschedule_sync ORDER BY rowid'));
+    const held = db.fetch(await db.query('SELECT COUNT(*) AS n FROM start_training_machine_sync'));
+    // A workout cut off before its machines arrived fetches them now.
+    if (Number(held?.n) === 0 && this.trained.length === 0 && plan) await this.downloadMachines();
+    else await this.readToTrain(this.trained.map((e) => e.machineid_fk));
+  }
+
+  private async readToTrain(trainedIds: unknown[]): Promise<void> {
+    const { db } = this.s;
+    const not = trainedIds.length ? ` WHERE id NOT IN (${trainedIds.map(() => '?').join(', ')})` : '';
+    const rows = db.fetchAll(
+      await db.query(`SELECT * FROM start_training_machine_sync${not} ORDER BY order_machine`, trainedIds),
+    );
+    this.toTrain = rows.map((row) => ({ row, record: machineDataRecord(row) }));
+  }
+
+  changeScreen(tab: 'to_train' | 'trained'): void {
+    this.tab = tab;
+  }
+
+  goBack(): void {
+    this.s.nav.go('app.v-plan');
+  }
+
+  goToEdit(): void {
+    this.s.nav.go('app.edit-training-detail', { planID: this.planID, isSync: 'false' });
+  }
+
+  showInfo(machineID: unknown): void {
+    this.s.nav.go('app.start-training-machine-detail', { machineID });
+  }
+
+  insertDataMachine(machineID: unknown, record: MachineDataRecord, title: unknown): void {
+    this.openEntry(machineID, JSON.stringify(record), title);
+  }
+
+  async updateDataMachine(machineID: unknown, title: unknown): Promise<void> {
+    const { db } = this.s;
+    const entry = db.fetch(
+      await db.query('SELECT * FROM start_trainingschedule_sync WHERE machineid_fk = ?', [machineID]),
+    );
+    if (!entry) return;
+    this.openEntry(machineID, JSON.stringify({ ...entry, gewicht: entry.weight }), title);
+  }
+
+  private openEntry(machineID: unknown, machineData: string, title: unknown): void {
+    this.s.nav.go('app.start-training-machine-data', {
+      machineID,
+      machineData,
+      machineName: textOrNull(title) ?? '',
+      planID: this.planID,
+      lastTraining: this.header?.last_training ?? '',
+    });
+  }
+
+  /** Finishes at once with a date chosen earlier in this visit, otherwise asks for one. */
+  async chooseTrainingDate(): Promise<void> {
+    const header = this.header;
+    if (!header) return;
+    if (header.act_date) {
+      await this.finishTraining();
+      return;
+    }
+    const { i18n } = this.s;
+    // The popup edits the header itself, so the notes card follows as the member types.
+    const role = await this.s.popup.custom({
+      title: i18n.instant('choose_date'),
+      body: this.dateForm,
+      model: header,
+      buttons: [
+        { label: i18n.instant('cancel'), role: 'cancel' },
+        { label: i18n.instant('save'), role: 'save', strong: true },
+      ],
+    });
+    if (role !== 'save') return;
+    header.act_date = header.act_date && DATE_ONLY.test(header.act_date) ? header.act_date : undefined;
+    header.notes = header.notes ?? '';
+    await this.finishTraining();
+  }
+
+  async finishTraining(): Promise<void> {
+    const { i18n, popup, db, backend, store, loading, nav } = this.s;
+    const header = this.header;
+    if (!header?.act_date) {
+      await popup.alert(i18n.instant('no_act_date_title'), i18n.instant('no_act_date_text'));
+      return;
+    }
+    loading.show();
+    let answer: Answer;
+    try {
+      const entries = db.fetchAll(await db.query('SELECT * FROM start_trainingschedule_sync ORDER BY rowid'));
+      const body: Record<string, unknown> = {
+        user_id: store.get('user_id'),
+        jsonMachine: entries.map(uploadEntry),
+        jsonPlan: {
+          title: header.title,
+          begin: header.begin,
+          nr_units: header.nr_units,
+          id: header.id,
+          last_training: header.last_training,
+          notes: header.notes,
+          act_date: header.act_date,
+        },
+      };
+      if (this.workoutKey) body.workout_key = this.workoutKey;
+      answer = await backend.post('app/saveTraining_v2.cfm', body);
+    } finally {
+      loading.hide();
+    }
+    if (!isStored(answer)) {
+      await popup.alert(i18n.instant('training_not_saved_title'), i18n.instant('training_not_saved_text'));
+      return;
+    }
+    const nrUnits = header.nr_units + 1;
+    const cleared = ['start_training_plan', 'start_trainingschedule_sync', 'start_training_machine_sync'].map((t) =>
+      db.clearTable('createTable', t),
+    );
+    // The completion screen reads none of the tables, so it need not wait for them.
+    nav.go('app.start-training-tarvik', { planID: this.planID, nr_units: nrUnits });
+    await Promise.allSettled(cleared);
+  }
+}
