@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Backend } from '../core/backend.ts';
 import { createMachines } from '../core/db/machines.ts';
 import { rows, planScreen } from './testFixtures.ts';
 import { V_PLAN_ENTRIES, vPlanCtrl } from './vPlanCtrl.ts';
@@ -119,10 +120,11 @@ describe('v-Plan menu and catalogue refresh', () => {
       const s = await planScreen({ catalogue: held ? undefined : [] });
       const asked: unknown[] = [];
       const get = s.backend.get.bind(s.backend);
-      s.backend.get = (path, params, opts) => {
+      const spy: Backend['get'] = (path, params, opts) => {
         asked.push(opts?.stayOnScreen);
         return get(path, params);
       };
+      s.backend.get = spy;
       s.backend.reply('app/getMachine.cfm', { fail: 0 });
       await new vPlanCtrl(s).enter().catch(() => undefined);
       expect(asked).toEqual([stays]);
