@@ -1,5 +1,6 @@
 import type { Backend } from './backend.ts';
 import type { Database } from './db/database.ts';
+import type { Device } from './device.ts';
 import type { MachinesService } from './db/machines.ts';
 import type { EventBus } from './events.ts';
 import type { Translation } from './i18n.ts';
@@ -11,6 +12,11 @@ import type { SettingsStore } from './settings.ts';
 
 export interface Clock {
   now(): Date;
+  /**
+   * Milliseconds from an arbitrary start that only move forward: unaffected by
+   * changes of the wall clock, for measuring elapsed time.
+   */
+  monotonic(): number;
 }
 
 export interface Timers {
@@ -37,6 +43,7 @@ export interface Services {
   mail: MailComposer;
   calendar: DeviceCalendar;
   ids: Ids;
+  device: Device;
 }
 
 /** What a screen controller is built with: the services and its route parameters. */
@@ -52,7 +59,7 @@ export interface Controller {
   leave?(): void;
 }
 
-export const realClock: Clock = { now: () => new Date() };
+export const realClock: Clock = { now: () => new Date(), monotonic: () => globalThis.performance.now() };
 
 export const realTimers: Timers = {
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),

@@ -1,5 +1,6 @@
 import { createBackend } from './backend.ts';
 import { DB } from './db/database.ts';
+import { device } from './device.ts';
 import { Machines } from './db/machines.ts';
 import { createEventBus } from './events.ts';
 import { translation } from './i18n.ts';
@@ -52,4 +53,5 @@ export const services: Services = {
   mail: mailComposer,
   calendar: deviceCalendar,
   ids,
+  device,
 };

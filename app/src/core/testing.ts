@@ -1,7 +1,9 @@
 // Test doubles for screen controllers: a scripted backend, recording
-// navigation and popups, an in-memory settings store and fake timers.
-import type { Answer, Backend, QueryParams } from './backend.ts';
+// navigation and popups, an in-memory settings store, fake timers and a
+// recording device.
+import type { Answer, Backend, QueryParams, RequestOptions } from './backend.ts';
 import type { Database } from './db/database.ts';
+import type { Device, ScreenHold } from './device.ts';
 import type { MachinesService } from './db/machines.ts';
 import { createEventBus } from './events.ts';
 import { createTranslation, type LangCode } from './i18n.ts';
@@ -40,7 +42,7 @@ export class ScriptedBackend implements Backend {
     return this;
   }
 
-  get(path: string, params: QueryParams = {}): Promise<Answer> {
+  get(path: string, params: QueryParams = {}, _opts?: RequestOptions): Promise<Answer> {
     this.sent.push({ method: 'GET', path, params });
     return this.answer(path);
   }
@@ -95,17 +97,50 @@ export interface ShownPopup {
   model?: unknown;
 }
 
+/** A custom popup that stays open until the test closes it. */
+export class HeldPopup<M = unknown> {
+  private resolveRole?: (role: string) => void;
+  private shownModel?: M;
+
+  /** The popup's model once it is open. */
+  get model(): M {
+    if (this.shownModel === undefined) throw new Error('the held popup has not been opened');
+    return this.shownModel;
+  }
+  get isOpen(): boolean {
+    return this.resolveRole !== undefined;
+  }
+  /** Taps the button with `role`. */
+  close(role: string): void {
+    const resolve = this.resolveRole;
+    if (!resolve) throw new Error('the held popup is not open');
+    this.resolveRole = undefined;
+    resolve(role);
+  }
+  open(model: M): Promise<string> {
+    this.shownModel = model;
+    return new Promise((resolve) => (this.resolveRole = resolve));
+  }
+}
+
 /** Records popups; confirm and custom popups take their answers from a queue. */
 export class RecordingPopups implements Popups {
   readonly shown: ShownPopup[] = [];
-  private readonly answers: Array<boolean | string> = [];
+  private readonly answers: Array<boolean | string | HeldPopup> = [];
 
   answer(...answers: Array<boolean | string>): this {
     this.answers.push(...answers);
     return this;
   }
 
-  alert(title: string, text: string): Promise<void> {
+  /** Queues a custom popup that stays open until the test calls `close` on it. */
+  hold<M = unknown>(): HeldPopup<M> {
+    const held = new HeldPopup<M>();
+    this.answers.push(held as HeldPopup);
+    return held;
+  }
+
+  alert(title: string, text: string, _opts?: { onPhrase?: () => void }): Promise<void> {
     this.shown.push({ kind: 'alert', title, text });
     return Promise.resolve();
   }
@@ -116,6 +151,7 @@ export class RecordingPopups implements Popups {
   custom<M>(popup: CustomPopup<M>): Promise<string> {
     this.shown.push({ kind: 'custom', title: popup.title, text: '', model: popup.model });
     const a = this.answers.shift();
+    if (a instanceof HeldPopup) return a.open(popup.model);
     return Promise.resolve(typeof a === 'string' ? a : 'cancel');
   }
   systemAlert(text: string): void {
@@ -133,7 +169,11 @@ export class FakeLoading implements LoadingOverlay {
   }
 }
 
-/** Timers driven by the test: `advance(ms)` runs what falls due. */
+/**
+ * Timers driven by the test: `advance(ms)` runs what falls due, on time;
+ * `late(ms)` moves the clock first and then fires what fell due once, late.
+ * `now` is also the fake clock's monotonic time.
+ */
 export class FakeTimers implements Timers {
   now = 0;
   private seq = 0;
@@ -168,6 +208,45 @@ export class FakeTimers implements Timers {
       t.fn();
     }
     this.now = end;
+  }
+  /**
+   * The clock moves on by `ms` while no timer runs (a busy phone, a hidden
+   * page); then every timer that fell due fires once, as a browser does.
+   */
+  late(ms: number): void {
+    this.now += ms;
+    const due = [...this.pending].filter(([, t]) => t.at <= this.now).sort((a, b) => a[1].at - b[1].at);
+    for (const [id, t] of due) {
+      if (this.pending.get(id) !== t) continue;
+      if (t.every) t.at = this.now + t.every;
+      else this.pending.delete(id);
+      t.fn();
+    }
+    this.advance(0);
+  }
+}
+
+/** Records screen holds and vibrations. */
+export class RecordingDevice implements Device {
+  /** Holds requested, in order; `released` tells which ones ended. */
+  readonly holds: Array<{ released: boolean }> = [];
+  readonly vibrations: Array<number | number[]> = [];
+
+  /** Whether some hold keeps the screen on now. */
+  get screenKeptOn(): boolean {
+    return this.holds.some((h) => !h.released);
+  }
+  keepScreenOn(): ScreenHold {
+    const hold = { released: false };
+    this.holds.push(hold);
+    return {
+      release() {
+        hold.released = true;
+      },
+    };
+  }
+  vibrate(pattern: number | number[]): void {
+    this.vibrations.push(pattern);
   }
 }
 
@@ -207,6 +286,7 @@ export interface TestScreen extends Screen {
   browser: RecordingPlatform;
   mail: RecordingPlatform;
   calendar: RecordingPlatform;
+  device: RecordingDevice;
 }
 
 /** A screen context of test doubles; pass `db` for screens that use the database. */
@@ -237,11 +317,15 @@ export function testScreen(
     popup: new RecordingPopups(),
     loading: new FakeLoading(),
     events: createEventBus(),
-    clock: { now: () => new Date((opts.now ?? new Date(2026, 0, 5, 9, 0, 0)).getTime() + timers.now) },
+    clock: {
+      now: () => new Date((opts.now ?? new Date(2026, 0, 5, 9, 0, 0)).getTime() + timers.now),
+      monotonic: () => timers.now,
+    },
     timers,
     browser: platform,
     mail: platform,
     calendar: platform,
     ids: { createGuid: () => `guid-${++guid}` },
+    device: new RecordingDevice(),
   };
 }
