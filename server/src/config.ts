@@ -29,6 +29,11 @@ export interface ResetConfig {
   maxMailsPerHour: number;
 }
 
+export interface PdfConfig {
+  /** Plan PDFs a member may mail within one UTC hour; further requests send none. */
+  maxMailsPerHour: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -38,6 +43,9 @@ export interface Config {
   throttle: ThrottleConfig;
   mail: MailConfig;
   reset: ResetConfig;
+  pdf: PdfConfig;
+  /** IANA zone of the studios' days, e.g. for the week whose workouts are counted. */
+  studioTimeZone: string;
   /** Which proxies' X-Forwarded-For to believe for the client address (per-address throttling). */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   logLevel: string;
@@ -102,6 +110,8 @@ export function loadConfig(env: Env = process.env): Config {
       publicUrl: parsePublicUrl(optional('PUBLIC_URL')),
       maxMailsPerHour: int('RESET_MAX_MAILS_PER_HOUR', 3, 1, 1000),
     },
+    pdf: { maxMailsPerHour: int('PDF_MAX_MAILS_PER_HOUR', 5, 1, 1000) },
+    studioTimeZone: parseTimeZone(text('STUDIO_TIME_ZONE', 'Europe/Zurich')),
     trustProxy: parseTrustProxy(optional('TRUST_PROXY')),
     logLevel: text('LOG_LEVEL', 'info'),
   };
@@ -114,6 +124,15 @@ function parsePublicUrl(raw: string | undefined): string | undefined {
     throw new Error(`PUBLIC_URL must be an http or https address without query, got "${raw}"`);
   }
   return url.href.replace(/\/+$/, '');
+}
+
+/** An IANA zone name that this runtime knows, in its canonical spelling. */
+function parseTimeZone(raw: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`STUDIO_TIME_ZONE must be a time zone such as Europe/Zurich, got "${raw}"`);
+  }
 }
 
 /** `true`, `false`, a number of proxy hops, or a comma-separated list of proxy addresses or ranges. */

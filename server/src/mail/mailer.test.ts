@@ -37,6 +37,30 @@ describe('outbox mailer', () => {
     expect((await stat(join(outboxDir, file))).mode & 0o077).toBe(0);
   });
 
+  it('writes an attachment beside the text and reads both back byte for byte', async () => {
+    const outboxDir = join(dir, 'attachments');
+    const mailer = createMailer({ from, outboxDir });
+    // Every byte value, so an encoding that is not binary-safe shows.
+    const content = Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 7) % 256));
+    await mailer.send({
+      to: 'anna@velmora.example',
+      subject: 'Ihr Trainingsplan «Kraft»',
+      text,
+      attachments: [{ filename: 'Velmora-Trainingsplan.pdf', contentType: 'application/pdf', content }],
+    });
+    await mailer.send({ to: 'b@velmora.example', subject: 'Ohne', text: 'kurz' });
+
+    const [withFile, without] = await readOutbox(outboxDir);
+    expect(withFile).toMatchObject({ to: 'anna@velmora.example', subject: 'Ihr Trainingsplan «Kraft»', text });
+    expect(withFile.attachments).toHaveLength(1);
+    expect(withFile.attachments[0]).toMatchObject({
+      filename: 'Velmora-Trainingsplan.pdf',
+      contentType: 'application/pdf',
+    });
+    expect(withFile.attachments[0].content.equals(content)).toBe(true);
+    expect(without.attachments).toEqual([]);
+  });
+
   it('reads an outbox that does not exist yet as empty', async () => {
     expect(await readOutbox(join(dir, 'none'))).toEqual([]);
   });

@@ -132,6 +132,52 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_workouts': {
+      async up(db: Kysely<unknown>) {
+        // A deleted plan keeps its workouts: they still count for the member's week.
+        await withId(db.schema.createTable('workouts'), dialect)
+          .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('plan_id', 'integer', (col) => col.references('plans.id').onDelete('set null'))
+          .addColumn('act_date', 'text', (col) => col.notNull())
+          .addColumn('notes', 'text')
+          .addColumn('workout_key', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          // Several null keys never collide, in either store.
+          .addUniqueConstraint('workouts_member_key', ['member_id', 'workout_key'])
+          .execute();
+        await db.schema.createIndex('workouts_member_date').on('workouts').columns(['member_id', 'act_date']).execute();
+        await db.schema.createIndex('workouts_plan').on('workouts').columns(['plan_id', 'act_date']).execute();
+
+        await db.schema
+          .createTable('workout_entries')
+          .addColumn('workout_id', 'integer', (col) => col.notNull().references('workouts.id').onDelete('cascade'))
+          .addColumn('machine_id', 'integer', (col) => col.notNull().references('machines.id'))
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .addColumn('weight', 'text')
+          .addColumn('repetition', 'text')
+          .addColumn('rom', 'text')
+          .addColumn('sitz', 'text')
+          .addColumn('polster', 'text')
+          .addColumn('lehne', 'text')
+          .addColumn('time', 'text')
+          .addColumn('time_left', 'text')
+          .addColumn('time_right', 'text')
+          .addColumn('new_weight', 'text')
+          .addColumn('notes', 'text')
+          .addPrimaryKeyConstraint('workout_entries_pk', ['workout_id', 'machine_id'])
+          .execute();
+
+        // One row per member, kind of mail and UTC hour; the count is raised atomically.
+        await db.schema
+          .createTable('mail_counts')
+          .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (col) => col.notNull())
+          .addColumn('hour', 'text', (col) => col.notNull())
+          .addColumn('sent', 'integer', (col) => col.notNull())
+          .addPrimaryKeyConstraint('mail_counts_pk', ['member_id', 'kind', 'hour'])
+          .execute();
+      },
+    },
   };
 }
 
