@@ -6,12 +6,15 @@ import { autoHeightTransform } from './app/src/core/autoHeightTransform.ts';
 // The backend base address is a build setting; by default the app talks to
 // the origin that served it, under /api/.
 const backendBase = process.env.VELMORA_BACKEND_BASE ?? '/api/';
+// The maker's web site, home of the pages on vPoints; a build setting as well.
+const siteUrl = process.env.VELMORA_SITE_URL ?? 'https://www.velmora.example/';
 
 export default defineConfig({
   root: 'app',
   base: '/',
   define: {
     __BACKEND_BASE__: JSON.stringify(backendBase),
+    __SITE_URL__: JSON.stringify(siteUrl),
   },
   plugins: [
     vue({

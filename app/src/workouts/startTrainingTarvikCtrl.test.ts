@@ -135,9 +135,7 @@ describe('completion screen: next workout', () => {
         firstReminderMinutes: 1440,
       },
     ]);
-    expect(s.popup.shown).toEqual([
-      { kind: 'alert', title: 'Agenda', text: messages.de.calendar_success_text },
-    ]);
+    expect(s.popup.shown).toEqual([{ kind: 'alert', title: 'Agenda', text: messages.de.calendar_success_text }]);
     // The card keeps its values for a further entry.
     expect(ctrl.nextTraining).toEqual({ date: '2026-12-31', time: '22:30' });
   });
