@@ -79,3 +79,19 @@ export const DEMO = { email: 'demo@velmora.example', password: 'velmora_demo' };
 export function onScreen(page: Page, selector: string): ReturnType<Page['locator']> {
   return page.locator(`${selector}:not([inert] *)`);
 }
+
+/** Waits until the loading overlay is gone. */
+export async function settled(page: Page): Promise<void> {
+  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+}
+
+/** Signs in and opens the v-Plan menu from home. */
+export async function toMenu(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> {
+  const page = await phone.open('/');
+  if (lang === 'fr') await page.getByRole('button', { name: 'FR' }).click();
+  await signIn(page, DEMO.email, DEMO.password);
+  await onScreen(page, `img[src="/img/button_vplan_${lang}.png"]`).click();
+  await page.waitForURL('**/app/v-plan/false');
+  await settled(page);
+  return page;
+}

@@ -1,48 +1,28 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { baseURL, DEMO, Phone, signIn } from './browser.ts';
+import {
+  api as apiAs,
+  catalogue as catalogueOf,
+  memberToken,
+  planIdByTitle as planIdOf,
+  storePlan as storePlanOf,
+  tableRows,
+  unique,
+  type Machine,
+  type Table,
+} from './api.ts';
+import { baseURL, DEMO, Phone, settled, signIn, toMenu } from './browser.ts';
 
 // The one-day shift of downloaded begin dates assumes the chain's members, east of UTC.
 const ZONE = 'Europe/Zurich';
 
-interface Machine {
-  id: number;
-  title: string;
-}
-
-type Table = { ROWCOUNT: number; DATA: Record<string, Array<string | number | null>> };
-
 let token = '';
 
-async function api(path: string, params: Record<string, string | number> = {}): Promise<unknown> {
-  const query = new URLSearchParams({
-    user_id: token,
-    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-  });
-  const res = await fetch(`${baseURL()}/api/${path}?${query}`);
-  expect(res.ok).toBe(true);
-  const text = await res.text();
-  return text.trim().startsWith('{') ? JSON.parse(text) : text;
-}
-
-function tableRows(t: Table): Array<Record<string, string | number | null>> {
-  return Array.from({ length: t.ROWCOUNT }, (_, i) =>
-    Object.fromEntries(Object.entries(t.DATA).map(([c, v]) => [c, v[i]])),
-  );
-}
-
-async function catalogue(lang: 'de' | 'fr'): Promise<Machine[]> {
-  const rows = tableRows((await api('app/getMachine.cfm', { lang })) as Table);
-  return rows.map((r) => ({ id: Number(r.ID), title: String(r.TITLE) })).sort((a, b) => a.id - b.id);
-}
-
-async function planIdByTitle(
-  path: 'app/getEditPLan.cfm' | 'app/getArchivPlan.cfm',
-  title: string,
-): Promise<number | undefined> {
-  const row = tableRows((await api(path)) as Table).find((r) => r.TITEL === title);
-  return row ? Number(row.ID) : undefined;
-}
+const api = (path: string, params: Record<string, string | number> = {}) => apiAs(token, path, params);
+const catalogue = (lang: 'de' | 'fr') => catalogueOf(token, lang);
+const planIdByTitle = (path: 'app/getEditPLan.cfm' | 'app/getArchivPlan.cfm', title: string) =>
+  planIdOf(token, path, title);
+const storePlan = (title: string, machines: Machine[]) => storePlanOf(token, title, machines);
 
 /** The stored machines of a plan: id → position and weight. */
 async function storedMachines(
@@ -52,40 +32,6 @@ async function storedMachines(
   return Object.fromEntries(
     rows.map((r) => [Number(r.MACHINEID_FK), { position: Number(r.POSITION), gewicht: r.GEWICHT, begin: r.BEGIN }]),
   );
-}
-
-/** A plan stored through the backend as the app uploads it, for the flows that start from a plan. */
-async function storePlan(title: string, machines: Machine[]): Promise<number> {
-  const res = await fetch(`${baseURL()}/api/app/savePlan_v2.cfm`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      user_id: token,
-      jsonMachine: machines.map((m, i) => ({
-        id: m.id,
-        title: m.title,
-        gewicht: String(20 + i),
-        repetition: null,
-        neigung: '3',
-        sitz: '4',
-        polster: '2',
-        lehne: '1',
-        order_machine: i,
-        description: null,
-        notes: null,
-        title_extension: null,
-        dual_support: null,
-        time_left: null,
-        time_right: null,
-      })),
-      // 4 May, local midnight in the members' zone
-      jsonPlan: { id: 1, title, begin: '2026-05-03T22:00:00.000Z', notes: null },
-    }),
-  });
-  expect(await res.text()).toMatch(/^(1|true)$/);
-  const id = await planIdByTitle('app/getEditPLan.cfm', title);
-  expect(id).toBeDefined();
-  return id!;
 }
 
 /**
@@ -101,27 +47,10 @@ function onScreen(page: Page, selector: string): Locator {
   );
 }
 
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 7)}`;
-
 async function inZone(phone: Phone): Promise<Page> {
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send('Emulation.setTimezoneOverride', { timezoneId: ZONE });
   return phone.page;
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
-}
-
-/** Signs in and opens the v-Plan menu from home. */
-async function toMenu(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> {
-  const page = await phone.open('/');
-  if (lang === 'fr') await page.getByRole('button', { name: 'FR' }).click();
-  await signIn(page, DEMO.email, DEMO.password);
-  await onScreen(page, `img[src="/img/button_vplan_${lang}.png"]`).click();
-  await page.waitForURL('**/app/v-plan/false');
-  await settled(page);
-  return page;
 }
 
 const menuEntry = (page: Page, name: string) => onScreen(page, '.menu-entry').filter({ hasText: name });
@@ -165,10 +94,7 @@ async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
 }
 
 beforeAll(async () => {
-  const res = await fetch(
-    `${baseURL()}/api/app/login.cfm?${new URLSearchParams({ username: DEMO.email, password: DEMO.password })}`,
-  );
-  token = (await res.text()).trim();
+  token = await memberToken();
 });
 
 describe('training plans in the browser', () => {
