@@ -10,6 +10,7 @@ import { accountRegistrationEndpoints } from './endpoints/accountRegistration.ts
 import { accountResetEndpoints } from './endpoints/accountReset.ts';
 import { profileEndpoints } from './endpoints/profile.ts';
 import { planEndpoints } from './endpoints/plans.ts';
+import { workoutEndpoints } from './endpoints/workouts.ts';
 import { errorHandler } from './http/errors.ts';
 import { RequestLog, requestLogger } from './http/logging.ts';
 import type { LogStream } from './http/logging.ts';
@@ -25,6 +26,7 @@ const endpointGroups: EndpointGroup[] = [
   accountResetEndpoints,
   profileEndpoints,
   planEndpoints,
+  workoutEndpoints,
 ];
 
 export interface ServerOptions {

@@ -1,0 +1,210 @@
+import type { FastifyReply } from 'fastify';
+import { isEmailAddress } from '../../../app/src/core/patterns.ts';
+import { resultTable, sendScalar, sendTable } from '../http/answers.ts';
+import { memberParam } from '../http/member.ts';
+import { createMailer } from '../mail/mailer.ts';
+import { planPdf } from '../pdf/planPdf.ts';
+import type { PdfMachine } from '../pdf/planPdf.ts';
+import { pdfLang, pdfTexts } from '../pdf/texts.ts';
+import type { EndpointGroup } from '../services.ts';
+import { catalogueLang } from '../store/machines.ts';
+import { listPlans } from '../store/plans.ts';
+import {
+  WorkoutRefused,
+  countWorkouts,
+  findPlanNow,
+  releaseMailSlot,
+  saveWorkout,
+  takeMailSlot,
+} from '../store/workouts.ts';
+import type { PlanNow } from '../store/workouts.ts';
+import { beginDate } from './plans.ts';
+import { parseWorkoutUpload } from './workoutsBody.ts';
+
+const planId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+const lang = { type: 'string', enum: ['de', 'en', 'fr'] } as const;
+
+const memberQuery = { type: 'object', properties: memberParam } as const;
+
+const planMachinesQuery = {
+  type: 'object',
+  required: ['plan_id', 'lang'],
+  properties: { ...memberParam, plan_id: planId, lang },
+} as const;
+
+const pdfQuery = {
+  type: 'object',
+  required: ['plan_id', 'lang', 'email'],
+  properties: { ...memberParam, plan_id: planId, lang, email: { type: 'string', maxLength: 320 } },
+} as const;
+
+/** The body is read by parseWorkoutUpload; the schema only lets the credential reach the member guard. */
+const uploadBody = { type: 'object', properties: memberParam } as const;
+
+type PlanMachinesQuery = { Querystring: { plan_id: number; lang: string } };
+type PdfQuery = { Querystring: { plan_id: number; lang: string; email: string } };
+
+const PDF_MAIL = 'plan_pdf';
+
+/**
+ * One address, as the app checks it, and nothing a mail header could read as a second recipient
+ * or a further header line.
+ */
+export function isSingleAddress(text: string): boolean {
+  return isEmailAddress(text) && !/[\r\n,;<>\u0000-\u001f\u007f]/.test(text);
+}
+
+const dayText = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10);
+
+/** Sunday to Saturday of the week that holds the instant, as days (`yyyy-mm-dd`) in the zone. */
+export function studioWeek(nowMs: number, timeZone: string): { from: string; to: string } {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(new Date(nowMs));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const [y, m, d] = [part('year'), part('month'), part('day')];
+  const weekday = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  return { from: dayText(y, m, d - weekday), to: dayText(y, m, d - weekday + 6) };
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such plan' });
+}
+
+function pdfMachines(plan: PlanNow): PdfMachine[] {
+  return plan.machines.map((m) => ({
+    title: m.title,
+    extension: m.title_extension,
+    rom: m.rom,
+    sitz: m.sitz,
+    polster: m.polster,
+    lehne: m.lehne,
+    weight: m.gewicht,
+    repetition: m.repetition,
+    time: m.zeit,
+    perSide: m.dual_support === 1,
+    lastWeight: m.weight_last,
+    lastTimeRight: m.time2_last,
+  }));
+}
+
+export const workoutEndpoints: EndpointGroup = async (api, { config, db, members, clock }) => {
+  const mailer = createMailer(config.mail);
+  api.addHook('onClose', async () => mailer.close());
+  const member = { preHandler: members.requireMember };
+
+  // The active plans only: archived ones are not trained.
+  api.get('/app/getPlan.cfm', { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
+    const rows = await listPlans(db, members.memberId(request), 1);
+    return sendTable(
+      reply,
+      resultTable(rows, {
+        ID: 'id',
+        TITEL: 'title',
+        UNITS: 'units',
+        CREATEDATE: 'created_at',
+        ACTIVE: 'active',
+        TRAININGDATE: 'last_training',
+        NOTES: 'notes',
+      }),
+    );
+  });
+
+  api.get<PlanMachinesQuery>(
+    '/app/getMachineFromPlan.cfm',
+    { ...member, schema: { querystring: planMachinesQuery } },
+    async (request, reply) => {
+      const { plan_id, lang: asked } = request.query;
+      const plan = await findPlanNow(db, members.memberId(request), plan_id, catalogueLang(asked));
+      if (!plan) return notFound(reply);
+      return sendTable(
+        reply,
+        resultTable(plan.machines, {
+          MACHINEID_FK: 'machine_id',
+          TITEL: 'title',
+          GEWICHT: 'gewicht',
+          ROM: 'rom',
+          SITZ: 'sitz',
+          POLSTER: 'polster',
+          LEHNE: 'lehne',
+          POSITION: 'position',
+          DESCRIPTION: 'description',
+          REPETITION: 'repetition',
+          NOTES: 'notes',
+          ZEIT: 'zeit',
+          TITEL_EXTENSION: 'title_extension',
+          DUAL_SUPPORT: 'dual_support',
+          WEIGHT_LAST: 'weight_last',
+          TIME2_LAST: 'time2_last',
+        }),
+      );
+    },
+  );
+
+  // The app reads the answer: 1 stored (or stored before under the same key), 0 refused.
+  api.post('/app/saveTraining_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
+    const upload = parseWorkoutUpload(request.body);
+    if (!upload.ok) {
+      request.log.info({ reason: upload.error }, 'workout upload refused');
+      return sendScalar(reply, 0);
+    }
+    try {
+      await saveWorkout(db, members.memberId(request), upload.value, clock());
+    } catch (err) {
+      if (!(err instanceof WorkoutRefused)) throw err;
+      request.log.info({ reason: err.message }, 'workout upload refused');
+      return sendScalar(reply, 0);
+    }
+    return sendScalar(reply, 1);
+  });
+
+  // The app does not read the answer: 1 sent, 0 over the hourly limit.
+  api.get<PdfQuery>('/app/sendPDFPlan.cfm', { ...member, schema: { querystring: pdfQuery } }, async (request, reply) => {
+    const { plan_id, email } = request.query;
+    if (!isSingleAddress(email)) {
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'not one e-mail address' });
+    }
+    const memberId = members.memberId(request);
+    const lang = pdfLang(request.query.lang);
+    const plan = await findPlanNow(db, memberId, plan_id, lang);
+    if (!plan) return notFound(reply);
+
+    const now = clock();
+    if (!(await takeMailSlot(db, memberId, PDF_MAIL, now, config.pdf.maxMailsPerHour))) {
+      request.log.info('plan PDF mail throttled');
+      return sendScalar(reply, 0);
+    }
+    try {
+      const t = pdfTexts[lang];
+      const pdf = await planPdf({
+        lang,
+        title: plan.title,
+        begin: beginDate(plan.begin),
+        lastTraining: plan.last_training,
+        machines: pdfMachines(plan),
+        createdAt: new Date(now),
+      });
+      // A title is the member's own text; a header takes it on one line.
+      const title = plan.title.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+      await mailer.send({
+        to: email,
+        subject: t.mailSubject(title),
+        text: t.mailBody(title),
+        attachments: [{ filename: t.fileName, contentType: 'application/pdf', content: pdf }],
+      });
+    } catch (err) {
+      await releaseMailSlot(db, memberId, PDF_MAIL, now);
+      throw err;
+    }
+    return sendScalar(reply, 1);
+  });
+
+  api.get('/app/countTraining.cfm', { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
+    const { from, to } = studioWeek(clock(), config.studioTimeZone);
+    const count = await countWorkouts(db, members.memberId(request), from, to);
+    return reply.type('application/json; charset=utf-8').send({ COUNTTRAINING: count });
+  });
+};
