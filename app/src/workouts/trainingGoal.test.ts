@@ -132,6 +132,21 @@ describe('strength-training evaluation', () => {
     expect(s.nav.visits).toEqual([{ state: 'app.my-traininggoal', params: {} }]);
   });
 
+  it('does not lead to the goal screen when the no-goal alert closes after the screen was left', async () => {
+    const s = testScreen({ store: { user_id: 'm-1' } });
+    s.backend.reply('app/countTraining.cfm', { fail: 0 });
+    let close!: () => void;
+    s.popup.alert = () => new Promise<void>((resolve) => (close = resolve));
+    const ctrl = new vTrainingAuswertungCtrl(s, {} as CustomPopup<NextTrainingForm>['body']);
+    const entering = ctrl.enter();
+    // The failed request has sent the member to the sign-in screen meanwhile.
+    await entering.catch(() => undefined);
+    ctrl.leave();
+    close();
+    await Promise.resolve();
+    expect(s.nav.visits).toEqual([]);
+  });
+
   it('keeps the count 0 and hides both sections when the request fails', async () => {
     const { ctrl } = await evaluation({ goal: '2', fail: true });
     expect(ctrl.count).toBe(0);
