@@ -10,7 +10,8 @@ describe('platform layers', () => {
   });
 
   const event: CalendarEvent = {
-    title: 'Training bei Velmora; Rücken, Schultern & Beine – Übungen für Fortgeschrittene\nzweite Zeile: Ärmel, Öl, Übermüdung; Schluss',
+    title:
+      'Training bei Velmora; Rücken, Schultern & Beine – Übungen für Fortgeschrittene\nzweite Zeile: Ärmel, Öl, Übermüdung; Schluss',
     location: 'Velmora, Bahnhofstrasse 1; Aarau',
     notes: 'Zeile 1\nZeile 2',
     start: new Date(Date.UTC(2026, 0, 5, 21, 30)),
@@ -57,7 +58,11 @@ describe('platform layers', () => {
     const start = new Date(2026, 2, 29, 1, 30);
     const end = new Date(2026, 2, 29, 3, 30);
     const lines = unfolded(await icsFile({ ...event, start, end }, 'uid-2', new Date(Date.UTC(2026, 0, 1))));
-    const utc = (d: Date) => d.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+    const utc = (d: Date) =>
+      d
+        .toISOString()
+        .replace(/[-:]/g, '')
+        .replace(/\.\d{3}/, '');
     expect(lines).toContain(`DTSTART:${utc(start)}`);
     expect(lines).toContain(`DTEND:${utc(end)}`);
   });
