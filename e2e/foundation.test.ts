@@ -108,7 +108,9 @@ describe('sign-in and home in the browser', () => {
     await phone.context.setOffline(true);
     await page.getByRole('button', { name: 'Registrieren' }).click();
     await onScreen(page, '.view-unavailable').waitFor({ timeout: 15_000 });
-    expect(await onScreen(page, '.view-unavailable').textContent()).toContain('Sie haben leider keine Internetverbindung');
+    expect(await onScreen(page, '.view-unavailable').textContent()).toContain(
+      'Sie haben leider keine Internetverbindung',
+    );
     await onScreen(page, '.back-button').click();
     await onScreen(page, 'ion-button.submit.hydrated').waitFor();
   });
