@@ -10,7 +10,10 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
           environment: 'node',
         },
-        define: { __BACKEND_BASE__: JSON.stringify('/api/') },
+        define: {
+          __BACKEND_BASE__: JSON.stringify('/api/'),
+          __SITE_URL__: JSON.stringify('https://www.velmora.example/'),
+        },
         plugins: [vue()],
       },
       {
