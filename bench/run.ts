@@ -2,6 +2,7 @@
 import { runBundleBench } from './bundle.ts';
 import { runDbBench } from './db.ts';
 import { runLoginBench } from './login.ts';
+import { runPdfBench } from './pdf.ts';
 import { runPlansBench } from './plans.ts';
 import { runStartupBench } from './startup.ts';
 
@@ -12,6 +13,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['db', runDbBench],
   ['login', runLoginBench],
   ['plans', runPlansBench],
+  ['pdf', runPdfBench],
 ];
 
 for (const [name, run] of benches) {

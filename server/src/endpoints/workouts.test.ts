@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreConfig } from '../config.ts';
@@ -112,12 +113,30 @@ function rowsOf(table: Table, columns: readonly string[]): Record<string, unknow
 describe('studio week', () => {
   it.each([
     ['Saturday 23:59 in Zurich (CET)', '2026-03-28T22:59:00Z', 'Europe/Zurich', '2026-03-22', '2026-03-28'],
-    ['Sunday 00:00 in Zurich, still Saturday in UTC', '2026-03-28T23:00:00Z', 'Europe/Zurich', '2026-03-29', '2026-04-04'],
-    ['the Saturday after the spring change (CEST)', '2026-04-04T21:59:00Z', 'Europe/Zurich', '2026-03-29', '2026-04-04'],
+    [
+      'Sunday 00:00 in Zurich, still Saturday in UTC',
+      '2026-03-28T23:00:00Z',
+      'Europe/Zurich',
+      '2026-03-29',
+      '2026-04-04',
+    ],
+    [
+      'the Saturday after the spring change (CEST)',
+      '2026-04-04T21:59:00Z',
+      'Europe/Zurich',
+      '2026-03-29',
+      '2026-04-04',
+    ],
     ['the Sunday after the spring change', '2026-04-04T22:00:00Z', 'Europe/Zurich', '2026-04-05', '2026-04-11'],
     ['the Sunday of the autumn change, at 00:00', '2026-10-24T22:00:00Z', 'Europe/Zurich', '2026-10-25', '2026-10-31'],
     ['a week across the turn of the year', '2026-12-31T12:00:00Z', 'Europe/Zurich', '2026-12-27', '2027-01-02'],
-    ['Saturday evening in New York, Sunday in UTC', '2026-03-29T02:00:00Z', 'America/New_York', '2026-03-22', '2026-03-28'],
+    [
+      'Saturday evening in New York, Sunday in UTC',
+      '2026-03-29T02:00:00Z',
+      'America/New_York',
+      '2026-03-22',
+      '2026-03-28',
+    ],
   ])('%s', (_, at, zone, from, to) => {
     expect(studioWeek(Date.parse(at), zone)).toEqual({ from, to });
   });
@@ -167,15 +186,17 @@ for (const { kind, available } of storeKinds) {
       if (outboxDir) await rm(outboxDir, { recursive: true, force: true });
     });
 
-    async function member(): Promise<string> {
+    async function memberWithId(): Promise<{ id: number; token: string }> {
       members += 1;
-      const id = await insertMember(
+      const id = (await insertMember(
         db,
         { email: `w${members}@velmora.example`, passwordHash: 'unused', firstname: 'W', lastname: String(members) },
         now,
-      );
-      return issueCredential(db, id as number, now);
+      )) as number;
+      return { id, token: await issueCredential(db, id, now) };
     }
+
+    const member = async () => (await memberWithId()).token;
 
     async function get(path: string, params: Record<string, string | number>) {
       const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
@@ -349,6 +370,38 @@ for (const { kind, available } of storeKinds) {
         expect(await stored(token, id)).toMatchObject({ workouts: 1, entries: 2 });
       });
 
+      // Deterministic on PostgreSQL: the upload must wait for the other transaction's key and then
+      // store nothing. A look-up before the insert would miss the uncommitted key and fail on it.
+      it.runIf(kind === 'postgres')('waits for an uncommitted upload of the same key and stores nothing', async () => {
+        const { id: memberId, token } = await memberWithId();
+        const id = await createPlan(token, 'Wartet', [draftMachine(1, 0)]);
+        let answer: Promise<{ status: number; text: string }> | undefined;
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('workouts')
+            .values({
+              member_id: memberId,
+              plan_id: id,
+              act_date: '2026-03-10',
+              notes: null,
+              workout_key: 'offen',
+              created_at: '2026-03-10 09:00:00',
+            })
+            .execute();
+          answer = upload(token, id, [entry(id, 1)], { workout_key: 'offen' });
+          for (;;) {
+            const { rows } = await sql<{ n: number }>`
+              select count(*)::int as n from pg_stat_activity
+              where wait_event_type = 'Lock' and datname = current_database()`.execute(db);
+            if (rows[0].n > 0) break;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        });
+        expect(await answer).toMatchObject({ status: 200, text: '1' });
+        expect((await plans(token)).DATA.UNITS).toEqual([0]);
+        expect(await stored(token, id)).toMatchObject({ workouts: 1, entries: 0 });
+      });
+
       it('stores every upload without a key, and a key binds only its own member', async () => {
         const [a, b] = [await member(), await member()];
         const planA = await createPlan(a, 'A', [draftMachine(1, 0)]);
@@ -506,13 +559,49 @@ for (const { kind, available } of storeKinds) {
         const columns = ['MACHINEID_FK', 'GEWICHT', 'WEIGHT_LAST', 'ROM', 'SITZ', 'REPETITION', 'ZEIT', 'TIME2_LAST'];
         expect(rowsOf(table, columns)).toEqual([
           // Next weight given.
-          { MACHINEID_FK: 1, GEWICHT: '35', WEIGHT_LAST: '30', ROM: '4', SITZ: '6', REPETITION: '10', ZEIT: '01:10', TIME2_LAST: '' },
+          {
+            MACHINEID_FK: 1,
+            GEWICHT: '35',
+            WEIGHT_LAST: '30',
+            ROM: '4',
+            SITZ: '6',
+            REPETITION: '10',
+            ZEIT: '01:10',
+            TIME2_LAST: '',
+          },
           // No next weight; seat and ROM left empty fall back to the plan.
-          { MACHINEID_FK: 2, GEWICHT: '40', WEIGHT_LAST: '40', ROM: '3', SITZ: '5', REPETITION: '8', ZEIT: '01:00', TIME2_LAST: '' },
+          {
+            MACHINEID_FK: 2,
+            GEWICHT: '40',
+            WEIGHT_LAST: '40',
+            ROM: '3',
+            SITZ: '5',
+            REPETITION: '8',
+            ZEIT: '01:00',
+            TIME2_LAST: '',
+          },
           // Not trained yet: the plan's values.
-          { MACHINEID_FK: 3, GEWICHT: '20', WEIGHT_LAST: '', ROM: '3', SITZ: '5', REPETITION: '12', ZEIT: '', TIME2_LAST: '' },
+          {
+            MACHINEID_FK: 3,
+            GEWICHT: '20',
+            WEIGHT_LAST: '',
+            ROM: '3',
+            SITZ: '5',
+            REPETITION: '12',
+            ZEIT: '',
+            TIME2_LAST: '',
+          },
           // Per side: the left time as ZEIT, the right one as TIME2_LAST.
-          { MACHINEID_FK: PER_SIDE, GEWICHT: '25', WEIGHT_LAST: '25', ROM: '4', SITZ: '6', REPETITION: '10', ZEIT: '00:40', TIME2_LAST: '00:45' },
+          {
+            MACHINEID_FK: PER_SIDE,
+            GEWICHT: '25',
+            WEIGHT_LAST: '25',
+            ROM: '4',
+            SITZ: '6',
+            REPETITION: '10',
+            ZEIT: '00:40',
+            TIME2_LAST: '00:45',
+          },
         ]);
         expect(table.DATA.DUAL_SUPPORT).toEqual([0, 0, 0, 1]);
 

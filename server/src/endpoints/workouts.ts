@@ -162,45 +162,49 @@ export const workoutEndpoints: EndpointGroup = async (api, { config, db, members
   });
 
   // The app does not read the answer: 1 sent, 0 over the hourly limit.
-  api.get<PdfQuery>('/app/sendPDFPlan.cfm', { ...member, schema: { querystring: pdfQuery } }, async (request, reply) => {
-    const { plan_id, email } = request.query;
-    if (!isSingleAddress(email)) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'not one e-mail address' });
-    }
-    const memberId = members.memberId(request);
-    const lang = pdfLang(request.query.lang);
-    const plan = await findPlanNow(db, memberId, plan_id, lang);
-    if (!plan) return notFound(reply);
+  api.get<PdfQuery>(
+    '/app/sendPDFPlan.cfm',
+    { ...member, schema: { querystring: pdfQuery } },
+    async (request, reply) => {
+      const { plan_id, email } = request.query;
+      if (!isSingleAddress(email)) {
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'not one e-mail address' });
+      }
+      const memberId = members.memberId(request);
+      const lang = pdfLang(request.query.lang);
+      const plan = await findPlanNow(db, memberId, plan_id, lang);
+      if (!plan) return notFound(reply);
 
-    const now = clock();
-    if (!(await takeMailSlot(db, memberId, PDF_MAIL, now, config.pdf.maxMailsPerHour))) {
-      request.log.info('plan PDF mail throttled');
-      return sendScalar(reply, 0);
-    }
-    try {
-      const t = pdfTexts[lang];
-      const pdf = await planPdf({
-        lang,
-        title: plan.title,
-        begin: beginDate(plan.begin),
-        lastTraining: plan.last_training,
-        machines: pdfMachines(plan),
-        createdAt: new Date(now),
-      });
-      // A title is the member's own text; a header takes it on one line.
-      const title = plan.title.replace(/[\u0000-\u001f\u007f]+/g, ' ');
-      await mailer.send({
-        to: email,
-        subject: t.mailSubject(title),
-        text: t.mailBody(title),
-        attachments: [{ filename: t.fileName, contentType: 'application/pdf', content: pdf }],
-      });
-    } catch (err) {
-      await releaseMailSlot(db, memberId, PDF_MAIL, now);
-      throw err;
-    }
-    return sendScalar(reply, 1);
-  });
+      const now = clock();
+      if (!(await takeMailSlot(db, memberId, PDF_MAIL, now, config.pdf.maxMailsPerHour))) {
+        request.log.info('plan PDF mail throttled');
+        return sendScalar(reply, 0);
+      }
+      try {
+        const t = pdfTexts[lang];
+        const pdf = await planPdf({
+          lang,
+          title: plan.title,
+          begin: beginDate(plan.begin),
+          lastTraining: plan.last_training,
+          machines: pdfMachines(plan),
+          createdAt: new Date(now),
+        });
+        // A title is the member's own text; a header takes it on one line.
+        const title = plan.title.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+        await mailer.send({
+          to: email,
+          subject: t.mailSubject(title),
+          text: t.mailBody(title),
+          attachments: [{ filename: t.fileName, contentType: 'application/pdf', content: pdf }],
+        });
+      } catch (err) {
+        await releaseMailSlot(db, memberId, PDF_MAIL, now);
+        throw err;
+      }
+      return sendScalar(reply, 1);
+    },
+  );
 
   api.get('/app/countTraining.cfm', { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
     const { from, to } = studioWeek(clock(), config.studioTimeZone);

@@ -117,7 +117,11 @@ export function parseWorkoutUpload(body: unknown): Parsed<WorkoutInput> {
     text(plan, 'begin', workoutLimits.dateText, 'jsonPlan');
     text(plan, 'last_training', workoutLimits.dateText, 'jsonPlan');
     const units = plan.nr_units;
-    if (units !== undefined && units !== null && (typeof units !== 'number' || !Number.isInteger(units) || units < 0 || units > maxId)) {
+    if (
+      units !== undefined &&
+      units !== null &&
+      (typeof units !== 'number' || !Number.isInteger(units) || units < 0 || units > maxId)
+    ) {
       refuse('jsonPlan.nr_units must be a whole number or null');
     }
     const actDate = text(plan, 'act_date', workoutLimits.dateText, 'jsonPlan');

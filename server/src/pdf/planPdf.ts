@@ -84,7 +84,10 @@ export function planPdf(data: PlanPdfData, options: PlanPdfOptions = {}): Promis
 
   doc.font('Helvetica-Bold').fontSize(22).fillColor('#b4122d').text('Velmora');
   doc.moveDown(0.3);
-  doc.fillColor('black').fontSize(16).text(drawable(`${t.heading}: ${data.title}`));
+  doc
+    .fillColor('black')
+    .fontSize(16)
+    .text(drawable(`${t.heading}: ${data.title}`));
   doc.moveDown(0.3);
   const last = data.lastTraining ? day(data.lastTraining) : t.firstTraining;
   doc
@@ -111,7 +114,7 @@ export function planPdf(data: PlanPdfData, options: PlanPdfOptions = {}): Promis
     ].map((text) => ({ text, type: 'TH' as const, font: { src: 'Helvetica-Bold' }, backgroundColor: '#eeeeee' }));
     const rows = data.machines.map((m, i) => [
       String(i + 1),
-      drawable(m.extension ? `${m.title}\n${m.extension}` : m.title),
+      m.extension ? `${drawable(m.title)}\n${drawable(m.extension)}` : drawable(m.title),
       ...[m.rom, m.sitz, m.polster, m.lehne, m.weight, m.repetition, m.time, m.lastWeight].map((v) => drawable(or(v))),
       drawable(m.perSide ? `${or(m.time)} / ${or(m.lastTimeRight)}` : or(m.time)),
     ]);
