@@ -679,6 +679,18 @@ for (const { kind, available } of storeKinds) {
       });
     });
 
+    describe('deleting a plan', () => {
+      it('deletes a trained plan for good; its workouts still count for the week', async () => {
+        now = Date.UTC(2026, 2, 11, 12, 0, 0);
+        const token = await member();
+        const id = await createPlan(token, 'Weg', [draftMachine(1, 0)]);
+        expect((await upload(token, id, [entry(id, 1)], { workout_key: 'bleibt' })).text).toBe('1');
+        expect((await get('deletePlanForReal.cfm', { user_id: token, plan_id: id })).text).toBe('1');
+        expect((await get('getMachineFromPlan.cfm', { user_id: token, plan_id: id, lang: 'de' })).status).toBe(404);
+        expect(await count(token)).toEqual({ COUNTTRAINING: 1 });
+      });
+    });
+
     describe('plan as PDF by mail', () => {
       const mailsTo = async (address: string) => (await readOutbox(outboxDir)).filter((m) => m.to === address);
       const send = (token: string, planId: number, email: string, lang = 'de') =>
