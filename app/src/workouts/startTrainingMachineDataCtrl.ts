@@ -275,7 +275,7 @@ export class startTrainingMachineDataCtrl implements Controller {
       repetition: i.repetition,
       notes: i.notes,
     });
-    if (this.perSide) Object.assign(e, { time_left: this.time_left, time_right: this.time_right });
+    if (this.perSide) Object.assign(e, { time_left: this.time_left ?? '', time_right: this.time_right ?? '' });
     e.dual_support = i.dual_support;
     if (i.new_weight !== '') e.new_weight = i.new_weight;
     e.title = this.machineName;
