@@ -15,6 +15,7 @@ describe('screen map', () => {
     ['/home/', 'home', {}],
     ['/home', 'home', {}],
     ['/app/v-plan/false', 'app.v-plan', { clearBack: 'false' }],
+    ['/app/v-plan/', 'app.v-plan', { clearBack: '' }],
     ['/app/v-plan/my-profil/', 'app.my-profil', {}],
     ['/app/v-plan/create-training/order/', 'app.order-training-machine', {}],
     ['/app/v-plan/create-training/true', 'app.create-training', { isBack: 'true' }],
@@ -33,15 +34,27 @@ describe('screen map', () => {
     expect(matchUrl(path)).toEqual({ state, params });
   });
 
-  it.each(['/nowhere', '/app/', '/app/v-plan/', '/home/extra', '/app/v-plan/%E0%A4%A/x'])(
+  it.each(['/nowhere', '/app/', '/app/v-plan/my-profil/x', '/home/extra', '/app/v-plan/%E0%A4%A/x'])(
     'matches nothing for %s',
     (path) => {
       expect(matchUrl(path)).toBeUndefined();
     },
   );
 
-  it('builds URLs that match back to the same entry', () => {
-    const entry = { state: 'app.my-tracker', params: { clearBack: 'true', date: '5.1.2026 / x' } };
+  it.each([
+    { state: 'app.my-tracker', params: { clearBack: 'true', date: '5.1.2026 / x' } },
+    // empty parameters, at the end and in the middle, and any text in a parameter
+    {
+      state: 'app.start-training-machine-data',
+      params: {
+        machineID: '4',
+        machineData: JSON.stringify({ notes: `/ % ? # "q" 'q' 🏋️ ${'x'.repeat(1000)}` }),
+        machineName: '',
+        planID: '7',
+        lastTraining: '',
+      },
+    },
+  ])('builds URLs that match back to the same entry ($state)', (entry) => {
     expect(matchUrl(buildUrl(entry))).toEqual(entry);
   });
 });

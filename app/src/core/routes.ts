@@ -13,8 +13,9 @@ export function buildUrl(entry: Entry): string {
   return fullUrl(state).replace(/:([A-Za-z_]+)/g, (_, name: string) => encodeURIComponent(entry.params[name] ?? ''));
 }
 
+/** The segments after the leading slash; an empty parameter is an empty segment. */
 function segments(path: string): string[] {
-  return path.split('/').filter((s) => s !== '');
+  return path.replace(/^\/+/, '').split('/');
 }
 
 /**
@@ -31,8 +32,10 @@ export function matchUrl(path: string): Entry | undefined {
   return best?.entry;
 }
 
-function matchState(state: ScreenState, parts: string[]): { entry: Entry; fixed: number } | undefined {
+function matchState(state: ScreenState, url: string[]): { entry: Entry; fixed: number } | undefined {
   const pattern = segments(fullUrl(state));
+  // A pattern ending in a slash also takes its URL without the slash.
+  const parts = url.length === pattern.length - 1 && pattern.at(-1) === '' ? [...url, ''] : url;
   if (pattern.length !== parts.length) return undefined;
   const params: Record<string, string> = {};
   let fixed = 0;
