@@ -1,0 +1,427 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { readOutbox } from '../server/src/mail/outbox.ts';
+import { api, catalogue, memberToken, post, storePlan, tableRows, unique, type Machine, type Table } from './api.ts';
+import { onScreen, Phone, settled, toMenu } from './browser.ts';
+
+let token = '';
+let machines: Array<Machine & { dual: boolean }> = [];
+
+const popup = (page: Page) => page.getByRole('alertdialog');
+const menuEntry = (page: Page, name: string) => onScreen(page, '.menu-entry').filter({ hasText: name });
+const toTrain = (page: Page) => onScreen(page, '[data-list="to_train"] .machine-title');
+const trained = (page: Page) => onScreen(page, '[data-list="trained"] .machine-title');
+const tile = (page: Page, name: string) => onScreen(page, `.machine-data .tile.${name}`);
+
+/** A plan of a single machine, a per-side machine and another single one. */
+async function threeMachinePlan(title: string): Promise<{ id: number; plan: Machine[] }> {
+  const singles = machines.filter((m) => !m.dual);
+  const dual = machines.find((m) => m.dual)!;
+  const plan = [singles[0], dual, singles[1]];
+  return { id: await storePlan(token, title, plan), plan };
+}
+
+async function planRow(id: number): Promise<Record<string, unknown>> {
+  const row = tableRows((await api(token, 'app/getPlan.cfm')) as Table).find((r) => Number(r.ID) === id);
+  return row ?? {};
+}
+
+async function nextValues(planId: number): Promise<Array<Record<string, unknown>>> {
+  return tableRows((await api(token, 'app/getMachineFromPlan.cfm', { plan_id: planId, lang: 'de' })) as Table);
+}
+
+async function weekCount(): Promise<number> {
+  return Number(((await api(token, 'app/countTraining.cfm')) as { COUNTTRAINING: unknown }).COUNTTRAINING);
+}
+
+/** From the v-Plan menu into the plan's new workout. */
+async function startWorkout(page: Page, title: string): Promise<void> {
+  await menuEntry(page, 'Training starten').click();
+  await page.waitForURL('**/start-training/');
+  await settled(page);
+  await onScreen(page, '.plan-button').filter({ hasText: title }).click();
+  await page.waitForURL('**/start-training-detail/**');
+  await settled(page);
+}
+
+async function openMachine(page: Page, title: string): Promise<void> {
+  await toTrain(page).getByText(title, { exact: true }).click();
+  await page.waitForURL('**/start-training-machine-data/**');
+  await tile(page, 'save').waitFor();
+}
+
+/** Types a value into a tile's data popup and saves it. */
+async function typeInto(page: Page, tileName: string, field: string, value: string): Promise<void> {
+  await tile(page, tileName).click();
+  const dialog = popup(page);
+  const input = dialog.locator(`[data-field="${field}"] :is(input, textarea)`);
+  await input.fill(value);
+  await dialog.locator('.popup-button.strong').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function saveMachine(page: Page): Promise<void> {
+  await tile(page, 'save').click();
+  await page.waitForURL('**/start-training-detail/**/true');
+  await settled(page);
+}
+
+async function showTrained(page: Page): Promise<void> {
+  await onScreen(page, '.workout-tab').filter({ hasText: 'Bereits trainiert' }).click();
+}
+
+/** "Training beenden", a date and notes in the date popup, and the completion screen. */
+async function finish(page: Page, date: string, notes?: string): Promise<void> {
+  await onScreen(page, '.finish-button').click();
+  const dialog = popup(page);
+  await dialog.locator('[data-field="act_date"] input').fill(date);
+  if (notes !== undefined) await dialog.locator('[data-field="bemerkung"] textarea').fill(notes);
+  await dialog.locator('.popup-button.strong').click();
+  await page.waitForURL('**/start-training-tarvik/**');
+}
+
+/** Stores finished workouts of a plan through the backend, as the app uploads them. */
+async function storeWorkouts(planId: number, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const answer = await post('app/saveTraining_v2.cfm', {
+      user_id: token,
+      jsonMachine: [],
+      jsonPlan: {
+        title: 'x',
+        begin: '2026-05-04',
+        nr_units: i,
+        id: planId,
+        last_training: null,
+        notes: '',
+        act_date: '2026-05-05',
+      },
+      workout_key: `seed-${planId}-${i}`,
+    });
+    expect(answer).toBe('1');
+  }
+}
+
+const today = (): string => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+beforeAll(async () => {
+  token = await memberToken();
+  machines = await catalogue(token, 'de');
+});
+
+describe('workouts in the browser', () => {
+  let phone: Phone;
+
+  beforeEach(async () => {
+    phone = new Phone();
+    await phone.start();
+  });
+
+  afterEach(async () => {
+    await phone.close();
+  });
+
+  it('performs a whole workout of three machines, one per side, with the stopwatch, and the backend has it', async () => {
+    const title = unique('Ganzkörper');
+    const { id, plan } = await threeMachinePlan(title);
+    const page = await toMenu(phone);
+    await page.evaluate(() => localStorage.setItem('vorlaufzeit', '3'));
+    const before = await weekCount();
+    await startWorkout(page, title);
+    expect(await onScreen(page, '.plan-title').textContent()).toBe(title);
+    expect(await toTrain(page).allTextContents()).toEqual(plan.map((m) => m.title));
+    await phone.screenshot('workout-to-train');
+
+    // A single machine: a decimal weight through the popup, a typed time.
+    await openMachine(page, plan[0].title);
+    await typeInto(page, 'gewicht', 'gewicht', '12,5');
+    expect(await tile(page, 'gewicht').locator('.value').textContent()).toBe('12,5');
+    await tile(page, 'time').locator('input').fill('45');
+    await phone.screenshot('workout-data-entry');
+    await saveMachine(page);
+    expect(await toTrain(page).allTextContents()).toEqual([plan[1].title, plan[2].title]);
+    await showTrained(page);
+    expect(await trained(page).allTextContents()).toEqual([plan[0].title]);
+    await onScreen(page, '.workout-tab').filter({ hasText: 'Noch zu trainieren' }).click();
+
+    // The per-side machine: the left time from the stopwatch after a lead time of 3.
+    await openMachine(page, plan[1].title);
+    await tile(page, 'watch-left').click();
+    const watch = popup(page);
+    expect(await watch.locator('.lead').textContent()).toBe('3');
+    await watch.locator('.start-stop').click();
+    await watch.locator('.watch.signal').waitFor({ timeout: 5000 });
+    const colour = await page.evaluate(() => {
+      const el = document.querySelector('.watch.signal')!.closest('.popup')!;
+      return getComputedStyle(el).backgroundColor;
+    });
+    expect(colour).toBe('rgb(167, 28, 81)');
+    await phone.screenshot('workout-stopwatch-signal');
+    await expect.poll(() => watch.locator('.lead').textContent(), { timeout: 5000 }).toBe('0');
+    await expect
+      .poll(async () => Number(await watch.locator('.display').inputValue()), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(2);
+    await watch.locator('.start-stop').click();
+    const counted = await watch.locator('.display').inputValue();
+    await watch.locator('.popup-button.strong').click();
+    await watch.waitFor({ state: 'detached' });
+    expect(await tile(page, 'time').locator('input').inputValue()).toBe(counted);
+    await tile(page, 'time-right').locator('input').fill('30');
+    await saveMachine(page);
+
+    // The third with what it started from: an empty time is stored as 00:00.
+    await openMachine(page, plan[2].title);
+    await saveMachine(page);
+    expect(await toTrain(page).count()).toBe(0);
+
+    await onScreen(page, '.finish-button').click();
+    const dialog = popup(page);
+    await dialog.locator('[data-field="act_date"] input').fill(today());
+    const notes = dialog.locator('[data-field="bemerkung"] textarea');
+    const oneLine = (await notes.boundingBox())!.height;
+    await notes.fill('Heute stark.\nRücken gut.\nNächstes Mal mehr.\nUnd noch eine Zeile.');
+    await expect.poll(async () => (await notes.boundingBox())!.height).toBeGreaterThan(oneLine);
+    await phone.screenshot('workout-date-popup');
+    await dialog.locator('.popup-button.strong').click();
+    await page.waitForURL(`**/start-training-tarvik/${id}/1`);
+    expect(await onScreen(page, '.points').textContent()).toContain('Erreichte vPoints: 300');
+    await phone.screenshot('workout-completion');
+
+    // No way back to the finished workout.
+    expect(await onScreen(page, '.back-button').count()).toBe(0);
+
+    expect(await planRow(id)).toMatchObject({
+      UNITS: 1,
+      TRAININGDATE: today(),
+      NOTES: expect.stringContaining('Rücken gut.'),
+    });
+    expect(await weekCount()).toBe(before + 1);
+    const values = await nextValues(id);
+    expect(values.map((v) => Number(v.MACHINEID_FK))).toEqual(plan.map((m) => m.id));
+    expect(String(values[0].GEWICHT).replace(',', '.')).toBe('12.5');
+    expect(values[0].ZEIT).toBe('45');
+    expect(values[1]).toMatchObject({ ZEIT: counted, TIME2_LAST: '30' });
+    expect(values[2].ZEIT).toBe('00:00');
+  });
+
+  it('a workout goes on over a reload and with the connection gone after its start, and arrives once', async () => {
+    await phone.close();
+    phone = new Phone({ offline: true });
+    const page = await phone.start();
+    const title = unique('Offline');
+    const { id, plan } = await threeMachinePlan(title);
+    await toMenu(phone);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await startWorkout(page, title);
+
+    // Notes of any text travel in the route and come back unchanged, also over a reload.
+    const odd = `Knie / 90° % ? # "doppelt" 'einfach' 🏋️ ${'x'.repeat(960)}`;
+    await openMachine(page, plan[0].title);
+    await typeInto(page, 'notes', 'notes', odd);
+    await saveMachine(page);
+    await page.reload();
+    await settled(page);
+    await showTrained(page);
+    await trained(page).getByText(plan[0].title, { exact: true }).click();
+    await page.waitForURL('**/start-training-machine-data/**');
+    await page.reload();
+    await tile(page, 'notes').waitFor();
+    expect(await tile(page, 'notes').locator('.value').textContent()).toBe(odd);
+    await onScreen(page, '.back-button').click();
+    await page.waitForURL('**/start-training-detail/**');
+    await settled(page);
+
+    // The connection goes; the rest is recorded on the device.
+    await phone.context.setOffline(true);
+    await onScreen(page, '.workout-tab').filter({ hasText: 'Noch zu trainieren' }).click();
+    await openMachine(page, plan[1].title);
+    await tile(page, 'time').locator('input').fill('40');
+    await tile(page, 'time-right').locator('input').fill('41');
+    await saveMachine(page);
+    await page.reload();
+    await settled(page);
+    expect(await toTrain(page).allTextContents()).toEqual([plan[2].title]);
+
+    // The app closed and opened again without a connection: through the v-Plan menu to the workout.
+    await phone.restart();
+    await phone.context.setOffline(true);
+    const told: string[] = [];
+    phone.page.on('dialog', (d) => {
+      told.push(d.message());
+      void d.accept();
+    });
+    const again = await phone.open('/app/v-plan/false');
+    await expect.poll(() => told.join()).toContain('Internetverbindung');
+    await menuEntry(again, 'Training starten').click();
+    const resume = popup(again);
+    expect(await resume.locator('.popup-title').textContent()).toBe(title);
+    await resume.locator('.popup-button.strong').click();
+    await again.waitForURL('**/start-training-detail/**/true');
+    await openMachine(again, plan[2].title);
+    await saveMachine(again);
+
+    await phone.context.setOffline(false);
+    await finish(again, today());
+    expect(await planRow(id)).toMatchObject({ UNITS: 1 });
+    const values = await nextValues(id);
+    expect(values.map((v) => v.ZEIT)).toEqual(['00:00', '40', '00:00']);
+    expect(values[1].TIME2_LAST).toBe('41');
+  });
+
+  it('an upload whose answer was lost is stored once when finished again', async () => {
+    const title = unique('Verloren');
+    const { id, plan } = await threeMachinePlan(title);
+    const page = await toMenu(phone);
+    const before = await weekCount();
+    await startWorkout(page, title);
+    await openMachine(page, plan[0].title);
+    await saveMachine(page);
+
+    let told = '';
+    page.on('dialog', (d) => {
+      told = d.message();
+      void d.accept();
+    });
+    // The backend stores the upload, but its answer never reaches the phone.
+    await page.route('**/api/app/saveTraining_v2.cfm', async (route) => {
+      await route.fetch();
+      await route.abort('connectionfailed');
+    });
+    await onScreen(page, '.finish-button').click();
+    await popup(page).locator('[data-field="act_date"] input').fill(today());
+    await popup(page).locator('.popup-button.strong').click();
+    await expect.poll(() => weekCount()).toBe(before + 1);
+    await page.unroute('**/api/app/saveTraining_v2.cfm');
+    await expect.poll(() => told).toContain('Internetverbindung');
+
+    await phone.open('/app/v-plan/false');
+    await settled(page);
+    await menuEntry(page, 'Training starten').click();
+    await popup(page).locator('.popup-button.strong').click();
+    await page.waitForURL('**/start-training-detail/**/true');
+    await settled(page);
+    await finish(page, today());
+    expect(await weekCount()).toBe(before + 1);
+    expect(await planRow(id)).toMatchObject({ UNITS: 1 });
+  });
+
+  it('the ninth workout: milestone alert, the plan as PDF by mail, the next workout as calendar file', async () => {
+    const title = unique('Neunte');
+    const { id, plan } = await threeMachinePlan(title);
+    await storeWorkouts(id, 8);
+    const page = await toMenu(phone);
+    await startWorkout(page, title);
+    await openMachine(page, plan[0].title);
+    expect(await onScreen(page, '.date-line').textContent()).toContain('Trainingseinheit Nr. 9');
+    await saveMachine(page);
+    await finish(page, today());
+
+    const milestone = popup(page);
+    expect(await milestone.locator('.popup-title').textContent()).toBe('Begleitetes Training');
+    expect(await milestone.textContent()).toContain('9 Trainingseinheiten');
+    await phone.screenshot('workout-ninth-alert');
+    await milestone.locator('.popup-button').click();
+
+    // The PDF goes only to a well-formed address.
+    const address = `${unique('plan').replace(' ', '.')}@velmora.example`;
+    await onScreen(page, '.step').filter({ hasText: 'Trainingsplan als PDF' }).click();
+    const mail = popup(page);
+    await mail.locator('input').fill('nicht-gültig');
+    await mail.locator('.popup-button.strong').click();
+    await expect.poll(() => mail.count()).toBe(1);
+    await mail.locator('input').fill(address);
+    await mail.locator('.popup-button.strong').click();
+    await mail.waitFor({ state: 'detached' });
+    const outbox = inject('outboxDir');
+    await expect
+      .poll(async () => (await readOutbox(outbox)).some((m) => m.to === address), { timeout: 10_000 })
+      .toBe(true);
+    const sent = (await readOutbox(outbox)).find((m) => m.to === address)!;
+    const pdf = sent.attachments.find((a) => a.contentType.startsWith('application/pdf'))!;
+    expect(pdf.content.subarray(0, 5).toString()).toBe('%PDF-');
+    try {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-pdf-'));
+      writeFileSync(join(dir, 'plan.pdf'), pdf.content);
+      execFileSync('pdftoppm', [
+        '-png',
+        '-r',
+        '60',
+        '-f',
+        '1',
+        '-l',
+        '1',
+        join(dir, 'plan.pdf'),
+        join(process.cwd(), 'e2e', 'screens', 'workout-plan-pdf'),
+      ]);
+    } catch {
+      // pdftoppm is optional; the picture is for looking at.
+    }
+
+    // The next workout at 22:30 ends 00:30 the next day, with a reminder one day before.
+    await onScreen(page, '.step').filter({ hasText: 'Nächster Trainingstermin' }).click();
+    const card = onScreen(page, '#next-training-card');
+    await card.locator('[data-field="date"] input').fill('2027-01-14');
+    await card.locator('[data-field="time"] input').fill('22:30');
+    const download = page.waitForEvent('download');
+    await card.locator('.save').click();
+    const file = await (await download).path();
+    const ics = readFileSync(file, 'utf8');
+    expect(ics).toContain('\r\n');
+    expect(ics).toMatch(/DTSTART[^\r\n]*:20270114T213000Z/);
+    expect(ics).toMatch(/DTEND[^\r\n]*:20270114T233000Z/);
+    expect(ics).toMatch(/BEGIN:VALARM[\s\S]*TRIGGER[^\r\n]*:-P(T1440M|1D)/);
+    expect(ics).toContain('SUMMARY:Training bei Velmora');
+    const done = popup(page);
+    expect(await done.locator('.popup-title').textContent()).toBe('Agenda');
+    await done.locator('.popup-button').click();
+    await phone.screenshot('workout-completion-card');
+  });
+
+  it('the weekly goal and the evaluation of the week', async () => {
+    const page = await toMenu(phone);
+    await page.evaluate(() => localStorage.removeItem('training_per_week'));
+    await menuEntry(page, 'Mein Trainingsziel').click();
+    await page.waitForURL('**/my-traininggoal/');
+    await onScreen(page, '[role="radio"]').filter({ hasText: /^3$/ }).click();
+    await onScreen(page, 'ion-button').filter({ hasText: 'Krafttraining Auswertung' }).click();
+    const split = popup(page);
+    expect(await split.locator('.popup-title').textContent()).toBe('Splittraining');
+    await split.locator('.popup-button').click();
+    await page.waitForURL('**/v-plan-auswetung/');
+    await settled(page);
+    const count = await weekCount();
+    await expect
+      .poll(() => onScreen(page, '.status').textContent())
+      .toContain(`Sie haben diese Woche ${count} Einheiten absolviert`);
+    expect(await onScreen(page, '.status').textContent()).toContain('3');
+    await phone.screenshot('workout-evaluation');
+    expect(await page.evaluate(() => localStorage.getItem('training_per_week'))).toBe('3');
+  });
+
+  it('runs a workout in French', async () => {
+    const title = unique('Français');
+    const { plan } = await threeMachinePlan(title);
+    const page = await toMenu(phone, 'fr');
+    await menuEntry(page, 'Commencer l’entraînement').click();
+    await settled(page);
+    await onScreen(page, '.plan-button').filter({ hasText: title }).click();
+    await settled(page);
+    await toTrain(page).first().click();
+    await tile(page, 'save').waitFor();
+    await phone.screenshot('workout-data-entry-fr');
+    await saveMachine(page);
+    expect(await onScreen(page, '.workout-tab').allTextContents()).toContain('Déjà entraîné');
+    await onScreen(page, '.finish-button').click();
+    expect(await popup(page).locator('.popup-title').textContent()).not.toBe('');
+    await popup(page).locator('[data-field="act_date"] input').fill(today());
+    await popup(page).locator('.popup-button.strong').click();
+    await page.waitForURL('**/start-training-tarvik/**');
+    expect(await onScreen(page, '.points').textContent()).toContain('vPoints obtenus: 300');
+  });
+});
