@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NavigationService } from './navigation.ts';
-import { buildUrl, matchUrl } from './routes.ts';
+import { buildUrl, matchUrl, type Entry } from './routes.ts';
 import { SCREENS } from './screens.ts';
 
 describe('screen map', () => {
@@ -41,7 +41,7 @@ describe('screen map', () => {
     },
   );
 
-  it.each([
+  it.each<Entry>([
     { state: 'app.my-tracker', params: { clearBack: 'true', date: '5.1.2026 / x' } },
     // empty parameters, at the end and in the middle, and any text in a parameter
     {
