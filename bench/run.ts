@@ -5,6 +5,7 @@ import { runLoginBench } from './login.ts';
 import { runPdfBench } from './pdf.ts';
 import { runPlansBench } from './plans.ts';
 import { runStartupBench } from './startup.ts';
+import { runWorkoutsBench } from './workouts.ts';
 
 const only = process.argv.slice(2);
 const benches: Array<[string, () => Promise<void>]> = [
@@ -13,6 +14,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['db', runDbBench],
   ['login', runLoginBench],
   ['plans', runPlansBench],
+  ['workouts', runWorkoutsBench],
   ['pdf', runPdfBench],
 ];
 

@@ -1,5 +1,5 @@
 import { readTable, type Answer } from '../core/backend.ts';
-import { leadingDecimal, leadingInt, planIdValue, readDate, textOrNull } from '../core/cells.ts';
+import { ignore, leadingDecimal, leadingInt, planIdValue, readDate, textOrNull } from '../core/cells.ts';
 import type { Row } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
@@ -189,8 +189,11 @@ export class startTrainingDetailCtrl implements Controller {
     this.header = headerOf(plan);
   }
 
-  /** Replaces the machine table with the plan's machines once `before` has settled. */
-  private async downloadMachines(before: Promise<unknown> = Promise.resolve()): Promise<void> {
+  /**
+   * Fills the machine table, emptied before (`emptied`), with the plan's machines.
+   * The inserts and the read travel in one batch, run in the order issued.
+   */
+  private async downloadMachines(emptied: Promise<unknown> = Promise.resolve()): Promise<void> {
     const { backend, db, store, i18n } = this.s;
     const answer = await backend.get('app/getMachineFromPlan.cfm', {
       user_id: store.get('user_id'),
@@ -198,35 +201,45 @@ export class startTrainingDetailCtrl implements Controller {
       lang: i18n.current(),
     });
     const rows = readTable(answer, MACHINE_COLUMNS);
-    await before;
-    await db.clearTable(
-      'createTable',
-      'start_training_machine_sync',
-      rows.map((r) => [INSERT_MACHINE, MACHINE_COLUMNS.map((c) => r[c])] as const),
-    );
-    await this.readToTrain([]);
+    await emptied;
+    for (const r of rows) {
+      db.query(
+        INSERT_MACHINE,
+        MACHINE_COLUMNS.map((c) => r[c]),
+      ).catch(ignore);
+    }
+    await this.readToTrain();
   }
 
   private async resume(): Promise<void> {
     const { db } = this.s;
-    const plan = db.fetch(await db.query('SELECT * FROM start_training_plan WHERE id = ?', [planIdValue(this.planID)]));
+    // Issued together, the three reads travel to the database in one batch.
+    const [planRows, entryRows, machineRows] = await Promise.all([
+      db.query('SELECT * FROM start_training_plan WHERE id = ?', [planIdValue(this.planID)]),
+      db.query('SELECT * FROM start_trainingschedule_sync ORDER BY rowid'),
+      db.query('SELECT * FROM start_training_machine_sync ORDER BY order_machine'),
+    ]);
+    const plan = db.fetch(planRows);
     if (plan) {
       this.header = headerOf(plan);
       this.workoutKey = textOrNull(plan.workout_key);
     }
-    this.trained = db.fetchAll(await db.query('SELECT * FROM start_trainingschedule_sync ORDER BY rowid'));
-    const held = db.fetch(await db.query('SELECT COUNT(*) AS n FROM start_training_machine_sync'));
+    this.trained = db.fetchAll(entryRows);
+    const machines = db.fetchAll(machineRows);
     // A workout cut off before its machines arrived fetches them now.
-    if (Number(held?.n) === 0 && this.trained.length === 0 && plan) await this.downloadMachines();
-    else await this.readToTrain(this.trained.map((e) => e.machineid_fk));
+    if (machines.length === 0 && this.trained.length === 0 && plan) {
+      await this.downloadMachines();
+      return;
+    }
+    const trainedIds = new Set(this.trained.map((e) => String(e.machineid_fk)));
+    this.toTrain = machines
+      .filter((row) => !trainedIds.has(String(row.id)))
+      .map((row) => ({ row, record: machineDataRecord(row) }));
   }
 
-  private async readToTrain(trainedIds: unknown[]): Promise<void> {
+  private async readToTrain(): Promise<void> {
     const { db } = this.s;
-    const not = trainedIds.length ? ` WHERE id NOT IN (${trainedIds.map(() => '?').join(', ')})` : '';
-    const rows = db.fetchAll(
-      await db.query(`SELECT * FROM start_training_machine_sync${not} ORDER BY order_machine`, trainedIds),
-    );
+    const rows = db.fetchAll(await db.query('SELECT * FROM start_training_machine_sync ORDER BY order_machine'));
     this.toTrain = rows.map((row) => ({ row, record: machineDataRecord(row) }));
   }
 
