@@ -307,6 +307,14 @@ for (const { kind, available } of storeKinds) {
         expect((await plans(token)).DATA.UNITS).toEqual([1]);
       });
 
+      it('keeps the entry of a machine taken out of the plan while the workout ran', async () => {
+        const token = await member();
+        // The plan now holds machine 1 only; machine 7 was trained before an edit removed it.
+        const id = await createPlan(token, 'Umgebaut', [draftMachine(1, 0)]);
+        expect((await upload(token, id, [entry(id, 1), entry(id, 7)])).text).toBe('1');
+        expect(await stored(token, id)).toMatchObject({ workouts: 1, entries: 2 });
+      });
+
       it('keeps the later day as TRAININGDATE when a workout of an earlier day arrives late', async () => {
         const token = await member();
         const id = await createPlan(token, 'Spät', [draftMachine(1, 0)]);
@@ -448,8 +456,8 @@ for (const { kind, available } of storeKinds) {
         ['an overlong time', withEntry({ time: '1'.repeat(101) })],
         ['a NUL character in the notes', withEntry({ notes: 'a\u0000b' })],
         [
-          'a machine that is not in the plan, after one that is',
-          (id) => ({ jsonMachine: [entry(id, 1), entry(id, 7)], jsonPlan: header(id) }),
+          'a machine the studio does not have, after one of the plan',
+          (id) => ({ jsonMachine: [entry(id, 1), entry(id, 9999)], jsonPlan: header(id) }),
         ],
         ['a machine listed twice', (id) => ({ jsonMachine: [entry(id, 1), entry(id, 1)], jsonPlan: header(id) })],
         [

@@ -66,8 +66,16 @@ export async function saveWorkout(
             (row) => row.machine_id,
           ),
         );
-        const foreign = workout.entries.map((e) => e.machineId).filter((id) => !ofPlan.has(id));
-        if (foreign.length > 0) throw new WorkoutRefused(`machines ${foreign.join(', ')} are not in the plan`);
+        // A machine taken out of the plan while the workout ran keeps its entry, if the studio has it.
+        const outside = workout.entries.map((e) => e.machineId).filter((id) => !ofPlan.has(id));
+        const known =
+          outside.length > 0
+            ? new Set(
+                (await trx.selectFrom('machines').select('id').where('id', 'in', outside).execute()).map((r) => r.id),
+              )
+            : new Set<number>();
+        const foreign = outside.filter((id) => !known.has(id));
+        if (foreign.length > 0) throw new WorkoutRefused(`machines ${foreign.join(', ')} are not the studio's`);
       }
 
       const inserted = await trx
