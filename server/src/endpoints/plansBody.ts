@@ -1,3 +1,4 @@
+import { record, refuse, Refused, text, typed, type Fields, type Parsed } from '../http/bodyFields.ts';
 import type { PlanHeader, PlanMachineInput } from '../store/plans.ts';
 
 // Checked by hand rather than by the route schema: Fastify's validator coerces body types
@@ -23,40 +24,8 @@ export interface PlanUpload {
   machines: PlanMachineInput[];
 }
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
-
-class Refused extends Error {}
-
-function refuse(message: string): never {
-  throw new Refused(message);
-}
-
-type Fields = Record<string, unknown>;
-
-function record(value: unknown, name: string): Fields {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse(`${name} must be an object`);
-  return value as Fields;
-}
-
-/** Text or null; null and absent read as null. */
-function text(fields: Fields, key: string, max: number, where: string): string | null {
-  const value = fields[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') refuse(`${where}.${key} must be text or null`);
-  if (value.length > max) refuse(`${where}.${key} is longer than ${max}`);
-  // PostgreSQL text cannot hold NUL.
-  if (value.includes('\u0000')) refuse(`${where}.${key} holds a NUL character`);
-  return value;
-}
-
-/** A setting the member typed: text, or a plain number that the app's number reading left. */
 function setting(fields: Fields, key: string, where: string): string | null {
-  const value = fields[key];
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) refuse(`${where}.${key} must be a finite number`);
-    return String(value);
-  }
-  return text(fields, key, limits.setting, where);
+  return typed(fields, key, limits.setting, where);
 }
 
 function integer(fields: Fields, key: string, min: number, max: number, where: string): number {

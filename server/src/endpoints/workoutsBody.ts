@@ -1,5 +1,5 @@
 import type { WorkoutEntryInput, WorkoutInput } from '../store/workouts.ts';
-import type { Parsed } from './plansBody.ts';
+import { record, refuse, Refused, text, typed, type Fields, type Parsed } from '../http/bodyFields.ts';
 
 // Checked by hand rather than by the route schema, whose validator coerces body types.
 
@@ -16,38 +16,8 @@ export const workoutLimits = {
 /** The largest id both stores hold in an integer column. */
 const maxId = 2_147_483_647;
 
-class Refused extends Error {}
-
-function refuse(message: string): never {
-  throw new Refused(message);
-}
-
-type Fields = Record<string, unknown>;
-
-function record(value: unknown, name: string): Fields {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse(`${name} must be an object`);
-  return value as Fields;
-}
-
-/** Text or null; null and absent read as null. */
-function text(fields: Fields, key: string, max: number, where: string): string | null {
-  const value = fields[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') refuse(`${where}.${key} must be text or null`);
-  if (value.length > max) refuse(`${where}.${key} is longer than ${max}`);
-  // PostgreSQL text cannot hold NUL.
-  if (value.includes('\u0000')) refuse(`${where}.${key} holds a NUL character`);
-  return value;
-}
-
-/** A recorded value: text, or a plain number that the app's number reading left, kept as text. */
 function value(fields: Fields, key: string, where: string): string | null {
-  const raw = fields[key];
-  if (typeof raw === 'number') {
-    if (!Number.isFinite(raw)) refuse(`${where}.${key} must be a finite number`);
-    return String(raw);
-  }
-  return text(fields, key, workoutLimits.value, where);
+  return typed(fields, key, workoutLimits.value, where);
 }
 
 function id(fields: Fields, key: string, where: string): number {
