@@ -1,14 +1,7 @@
 // The v-Plan menu and the machine grid with a 300-machine catalogue, 4x CPU slowdown on loopback:
 // from the tap that enters the menu to the loading overlay hidden after the catalogue refill, and
 // from the header's "Weiter" to all 300 grid buttons painted.
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { buildServer } from '../server/src/app.ts';
-import { defaultDemo, loadConfig } from '../server/src/config.ts';
+import { figures, settle, startAppServer } from './appServer.ts';
 
 const MACHINES = 300;
 const RUNS = 7;
@@ -74,40 +67,10 @@ const OPEN_POPUP = `(async () => {
   return performance.now() - t0;
 })()`;
 
-function figures(label: string, times: number[], target?: number): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const f = (ms: number) => ms.toFixed(0);
-  return (
-    `${label}: median ${f(sorted[sorted.length >> 1])} ms, best ${f(sorted[0])} ms, worst ${f(sorted[sorted.length - 1])} ms` +
-    ` over ${times.length} runs${target ? ` (target <= ${target} ms)` : ''}`
-  );
-}
-
-async function settle(page: Page, selector: string): Promise<void> {
-  await page.locator(`${selector}:not([inert] *)`).first().waitFor();
-  await page.waitForFunction(
-    () => !document.querySelector('.loading-overlay, [class*="-enter-active"], [class*="-leave-active"]'),
-  );
-}
-
 export async function runPlansBench(): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
-  const base = loadConfig({});
-  const config = {
-    ...base,
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: join(process.cwd(), 'dist'),
-    store: { kind: 'sqlite' as const, file: join(dir, 'velmora.db') },
-    logLevel: 'warn',
-  };
-  const { app } = await buildServer(config);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  const server = await startAppServer();
+  const { address, token, browser } = server;
   try {
-    const address = await app.listen({ host: config.host, port: 0 });
-    const login = new URLSearchParams({ username: defaultDemo.email, password: defaultDemo.password });
-    const token = (await (await fetch(`${address}/api/app/login.cfm?${login}`)).text()).trim();
     const real = (await (
       await fetch(`${address}/api/app/getMachine.cfm?${new URLSearchParams({ lang: 'de', user_id: token })}`)
     ).json()) as Table;
@@ -180,8 +143,6 @@ export async function runPlansBench(): Promise<void> {
     console.log(figures(`"Weiter" to ${MACHINES} grid buttons painted`, grid.slice(1)));
     console.log(figures('machine tapped to settings popup painted', popup.slice(1)));
   } finally {
-    await browser.close();
-    await app.close();
-    await rm(dir, { recursive: true, force: true });
+    await server.close();
   }
 }

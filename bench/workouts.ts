@@ -1,14 +1,7 @@
 // A workout of a 40-machine plan, 4x CPU slowdown on loopback: from the tap on the plan to the
 // to-train list shown, and from "Speichern" on the data-entry screen to the workout screen
 // showing the machine as trained.
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { buildServer } from '../server/src/app.ts';
-import { defaultDemo, loadConfig } from '../server/src/config.ts';
+import { figures, settle, startAppServer } from './appServer.ts';
 
 const MACHINES = 40;
 const RUNS = 7;
@@ -48,22 +41,6 @@ const SAVE_ENTRY = (left: number) => `(async () => {
   return performance.now() - t0;
 })()`;
 
-function figures(label: string, times: number[], target?: number): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const f = (ms: number) => ms.toFixed(0);
-  return (
-    `${label}: median ${f(sorted[sorted.length >> 1])} ms, best ${f(sorted[0])} ms, worst ${f(sorted[sorted.length - 1])} ms` +
-    ` over ${times.length} runs${target ? ` (target <= ${target} ms)` : ''}`
-  );
-}
-
-async function settle(page: Page, selector: string): Promise<void> {
-  await page.locator(`${selector}:not([inert] *)`).first().waitFor();
-  await page.waitForFunction(
-    () => !document.querySelector('.loading-overlay, [class*="-enter-active"], [class*="-leave-active"]'),
-  );
-}
-
 async function storePlan(address: string, token: string, title: string): Promise<void> {
   const catalogue = (await (
     await fetch(`${address}/api/app/getMachine.cfm?${new URLSearchParams({ lang: 'de', user_id: token })}`)
@@ -95,23 +72,9 @@ async function storePlan(address: string, token: string, title: string): Promise
 }
 
 export async function runWorkoutsBench(): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
-  const base = loadConfig({});
-  const config = {
-    ...base,
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: join(process.cwd(), 'dist'),
-    store: { kind: 'sqlite' as const, file: join(dir, 'velmora.db') },
-    logLevel: 'warn',
-  };
-  const { app } = await buildServer(config);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  const server = await startAppServer();
+  const { address, token, browser } = server;
   try {
-    const address = await app.listen({ host: config.host, port: 0 });
-    const login = new URLSearchParams({ username: defaultDemo.email, password: defaultDemo.password });
-    const token = (await (await fetch(`${address}/api/app/login.cfm?${login}`)).text()).trim();
     const title = 'Bench 40';
     await storePlan(address, token, title);
 
@@ -168,8 +131,6 @@ export async function runWorkoutsBench(): Promise<void> {
     console.log(`"Speichern" to the machine shown as trained, first time: ${saves[0].toFixed(0)} ms`);
     console.log(figures('"Speichern" to the machine shown as trained', saves.slice(1), SAVE_TARGET_MS));
   } finally {
-    await browser.close();
-    await app.close();
-    await rm(dir, { recursive: true, force: true });
+    await server.close();
   }
 }

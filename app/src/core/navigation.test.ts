@@ -168,6 +168,26 @@ describe('navigation over a reload', () => {
     expect(after.shown.state).toBe('login');
   });
 
+  it('reopens a screen and its way back with the parameters it replaced', () => {
+    const store = memory();
+    const urls: string[] = [];
+    const n = new NavigationService({ replace: (u) => urls.push(u) }, store);
+    n.start('/app/v-plan/start-training/');
+    n.go('app.start-training-detail', { planID: 6, isSync: 'false' });
+    const key = n.shown.key;
+    n.replaceParams('app.start-training-detail', { planID: 6, isSync: 'true' });
+    expect([n.shown.key, urls.at(-1)]).toEqual([key, '/app/v-plan/start-training-detail/6/true']);
+    n.replaceParams('app.v-plan', { clearBack: 'x' });
+    expect(n.shown.params).toEqual({ planID: '6', isSync: 'true' });
+
+    n.go('app.start-training-machine-detail', { machineID: 3 });
+    n.back();
+    expect(n.shown.params).toEqual({ planID: '6', isSync: 'true' });
+    const after = new NavigationService(sink, store);
+    after.start('/app/v-plan/start-training-detail/6/true');
+    expect(after.canGoBack).toBe(true);
+  });
+
   it.each([
     ['another screen', '/forgot-password/', undefined],
     ['garbage', '/register/', { shown: 'x', stacks: 1 }],

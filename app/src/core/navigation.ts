@@ -7,6 +7,12 @@ export type Direction = 'forward' | 'back' | 'none';
 /** What screens use of the navigation service. */
 export interface Navigation {
   go(state: string, params?: Readonly<Record<string, unknown>>): void;
+  /**
+   * Gives the screen now shown new parameters without entering it again, so
+   * that a reload or a way back to it opens it with them; nothing happens when
+   * `state` is no longer the screen shown.
+   */
+  replaceParams(state: string, params: Readonly<Record<string, unknown>>): void;
   back(): void;
   reload(): void;
   clearHistory(): void;
@@ -113,6 +119,13 @@ export class NavigationService implements Navigation {
     }
     // A screen that forwards while it is being built does not slide.
     this.show({ state, params: asText(params) }, this.mountedKey === this.key ? 'forward' : 'none');
+  }
+
+  replaceParams(state: string, params: Readonly<Record<string, unknown>>): void {
+    if (this.shown.state !== state) return;
+    this.state.shown = { ...this.state.shown, params: asText(params) };
+    this.url.replace(buildUrl(this.shown));
+    this.save();
   }
 
   back(): void {

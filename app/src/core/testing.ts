@@ -67,6 +67,7 @@ function isFail(r: Reply): r is { fail: number } {
 
 export class RecordingNavigation implements Navigation {
   readonly visits: Array<{ state: string; params: Record<string, unknown> }> = [];
+  readonly replaced: Array<{ state: string; params: Record<string, unknown> }> = [];
   reloads = 0;
   historyCleared = 0;
   backs = 0;
@@ -74,6 +75,9 @@ export class RecordingNavigation implements Navigation {
 
   go(state: string, params: Readonly<Record<string, unknown>> = {}): void {
     this.visits.push({ state, params: { ...params } });
+  }
+  replaceParams(state: string, params: Readonly<Record<string, unknown>>): void {
+    this.replaced.push({ state, params: { ...params } });
   }
   back(): void {
     this.backs++;

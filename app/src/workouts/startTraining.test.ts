@@ -210,6 +210,23 @@ describe('workout screen', () => {
     });
   });
 
+  it('lists a new workout exactly as the stored workout lists it again', async () => {
+    const s = await workoutScreen();
+    await choosePlan(s);
+    const odd = table({
+      ...MACHINES.DATA,
+      MACHINEID_FK: [20, 30, 10, 30],
+      POSITION: [2, null, 1, 0],
+      DUAL_SUPPORT: [0, '1', 1, 0],
+      TITEL: ['Bauch', 'Presse', 'Curl', 'Presse doppelt'],
+    });
+    s.backend.reply('app/getMachineFromPlan.cfm', odd);
+    const fresh = await openWorkout(s);
+    const again = await openWorkout(s, 'true');
+    expect(fresh.toTrain.map((m) => m.row.title)).toEqual(['Presse', 'Curl', 'Bauch']);
+    expect(fresh.toTrain).toEqual(again.toTrain);
+  });
+
   it("never shows an older plan's machines when the new plan's download fails", async () => {
     const { s } = await started();
     await s.db.clearTable('createTable', 'start_training_plan');
@@ -238,10 +255,11 @@ describe('workout screen', () => {
     expect(s.nav.last).toEqual({ state: 'app.start-training-machine-detail', params: { machineID: 10 } });
   });
 
-  it('coming back to the entry that started the workout keeps what was recorded', async () => {
+  it('once started, its entry continues the workout over a reload or a way back', async () => {
     const { s } = await started();
+    expect(s.nav.replaced).toEqual([{ state: 'app.start-training-detail', params: { planID: '6', isSync: 'true' } }]);
     void s.db.query(SINGLE_ENTRY);
-    const again = await openWorkout(s, 'false');
+    const again = await openWorkout(s, 'true');
     expect(again.trained.map((e) => e.machineid_fk)).toEqual([30]);
     expect(again.toTrain.map((m) => m.row.id)).toEqual([10, 20]);
   });

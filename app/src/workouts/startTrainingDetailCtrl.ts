@@ -3,7 +3,7 @@ import { ignore, leadingDecimal, leadingInt, planIdValue, readDate, textOrNull }
 import type { Row } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
-import { findTable } from '../core/db/catalogue.ts';
+import { asStored, findTable } from '../core/db/catalogue.ts';
 
 /** The plan's side of the upload, in the order the backend reads it. */
 export interface WorkoutHeader {
@@ -57,9 +57,36 @@ const MACHINE_COLUMNS = [
   'TIME2_LAST',
 ] as const;
 
-const INSERT_MACHINE =
-  'INSERT INTO start_training_machine_sync (id, title, gewicht, neigung, sitz, polster, lehne, order_machine, description, repetition, notes, time, title_extension, dual_support, weight_last, time2) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** The columns the answer fills, in the order of MACHINE_COLUMNS. */
+const INSERTED = [
+  'id',
+  'title',
+  'gewicht',
+  'neigung',
+  'sitz',
+  'polster',
+  'lehne',
+  'order_machine',
+  'description',
+  'repetition',
+  'notes',
+  'time',
+  'title_extension',
+  'dual_support',
+  'weight_last',
+  'time2',
+] as const;
+
+const INSERT_MACHINES = `INSERT OR IGNORE INTO start_training_machine_sync (${INSERTED.join(', ')}) VALUES`;
+
+const MACHINE_TABLE = findTable('tables_sync', 'start_training_machine_sync')!;
+
+/** The list's order as SQLite sorts the column: no position first, then numbers, then text. */
+function orderOf(row: Row): number {
+  const v = row.order_machine;
+  if (v === null) return Number.NEGATIVE_INFINITY;
+  return typeof v === 'number' ? v : Number.POSITIVE_INFINITY;
+}
 
 const INSERT_PLAN =
   'INSERT INTO start_training_plan (id, title, units, createdate, active, last_training, notes, workout_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
@@ -136,22 +163,11 @@ export class startTrainingDetailCtrl implements Controller {
   async enter(): Promise<void> {
     this.s.loading.show();
     try {
-      if (this.s.params.isSync === 'true' || (await this.isUnderway())) await this.resume();
+      if (this.s.params.isSync === 'true') await this.resume();
       else await this.startNew();
     } finally {
       this.s.loading.hide();
     }
-  }
-
-  /**
-   * Whether this plan's workout is already in progress. Coming back to the
-   * entry that started it (back from the data entry, a reload) must not start
-   * it over and drop what was recorded.
-   */
-  private async isUnderway(): Promise<boolean> {
-    const { db } = this.s;
-    const row = db.fetch(await db.query('SELECT id FROM start_training_plan WHERE id = ?', [planIdValue(this.planID)]));
-    return row !== undefined;
   }
 
   private async startNew(): Promise<void> {
@@ -162,36 +178,51 @@ export class startTrainingDetailCtrl implements Controller {
       db.clearTable('createTable', 'start_training_machine_sync'),
     ]);
     const plan = this.copyPlan();
-    const machines = this.downloadMachines(emptied);
-    await Promise.all([emptied, plan, machines]);
+    await Promise.all([emptied, plan.read, this.downloadMachines(emptied)]);
+    // The list shows while the plan's copy is still being written.
+    this.s.loading.hide();
+    await plan.written;
   }
 
-  private async copyPlan(): Promise<void> {
+  /** Reads the plan's row into the header, and writes its copy as the workout's plan. */
+  private copyPlan(): { read: Promise<unknown>; written: Promise<unknown> } {
     const { db, ids } = this.s;
-    const plan = db.fetch(await db.query('SELECT * FROM trainings WHERE id = ?', [planIdValue(this.planID)]));
-    if (!plan) return;
-    this.workoutKey = ids.createGuid();
-    await db.clearTable('createTable', 'start_training_plan', [
-      [
-        INSERT_PLAN,
+    const read = db.query('SELECT * FROM trainings WHERE id = ?', [planIdValue(this.planID)]).then((rs) => {
+      const plan = db.fetch(rs);
+      if (plan) this.header = headerOf(plan);
+      return plan;
+    });
+    const written = read.then((plan) => {
+      if (!plan) return;
+      this.workoutKey = ids.createGuid();
+      const stored = db.clearTable('createTable', 'start_training_plan', [
         [
-          plan.id,
-          plan.title,
-          plan.units,
-          plan.createdate,
-          plan.active,
-          plan.last_training,
-          plan.notes,
-          this.workoutKey,
+          INSERT_PLAN,
+          [
+            plan.id,
+            plan.title,
+            plan.units,
+            plan.createdate,
+            plan.active,
+            plan.last_training,
+            plan.notes,
+            this.workoutKey,
+          ],
         ],
-      ],
-    ]);
-    this.header = headerOf(plan);
+      ]);
+      // From now on this entry is the workout in progress: a reload or a way back to it
+      // continues the workout instead of starting it over.
+      return stored.then(() =>
+        this.s.nav.replaceParams('app.start-training-detail', { planID: this.planID, isSync: 'true' }),
+      );
+    });
+    return { read, written };
   }
 
   /**
-   * Fills the machine table, emptied before (`emptied`), with the plan's machines.
-   * The inserts and the read travel in one batch, run in the order issued.
+   * Fills the machine table, emptied before (`emptied`), with the plan's machines
+   * and lists them. The list is made from the answer as the table stores it, so it
+   * shows while the rows are still being written.
    */
   private async downloadMachines(emptied: Promise<unknown> = Promise.resolve()): Promise<void> {
     const { backend, db, store, i18n } = this.s;
@@ -202,13 +233,27 @@ export class startTrainingDetailCtrl implements Controller {
     });
     const rows = readTable(answer, MACHINE_COLUMNS);
     await emptied;
-    for (const r of rows) {
-      db.query(
-        INSERT_MACHINE,
-        MACHINE_COLUMNS.map((c) => r[c]),
-      ).catch(ignore);
-    }
-    await this.readToTrain();
+    if (rows.length === 0) return;
+    // One statement for all rows: a long plan costs one insert, not one per machine.
+    const values = rows.map(() => `(${MACHINE_COLUMNS.map(() => '?').join(', ')})`).join(', ');
+    const stored = db
+      .query(
+        `${INSERT_MACHINES} ${values}`,
+        rows.flatMap((r) => MACHINE_COLUMNS.map((c) => r[c])),
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    const seen = new Set<string>();
+    this.toTrain = rows
+      .map((r) => asStored(MACHINE_TABLE, Object.fromEntries(MACHINE_COLUMNS.map((c, i) => [INSERTED[i], r[c]]))))
+      // A machine sent twice is kept once, as the first, as the table keeps it.
+      .filter((row) => !seen.has(String(row.id)) && seen.add(String(row.id)) !== undefined)
+      .sort((a, b) => orderOf(a) - orderOf(b))
+      .map((row) => ({ row, record: machineDataRecord(row) }));
+    // Where the rows could not be written, the list shows what the table holds.
+    if (!(await stored)) await this.readToTrain();
   }
 
   private async resume(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DB_CONFIG, createStatement, findTable } from './catalogue.ts';
+import { DB_CONFIG, asStored, createStatement, findTable } from './catalogue.ts';
+import { createMemoryDatabase } from './memory.ts';
 
 describe('DB_CONFIG', () => {
   it('holds the 16 tables in their groups, in order', () => {
@@ -86,5 +87,28 @@ describe('DB_CONFIG', () => {
     expect(findTable('tables', 'machines')?.name).toBe('machines');
     expect(findTable('tables_sync', 'machines')).toBeUndefined();
     expect(findTable('tables_tracker', 'nope')).toBeUndefined();
+  });
+});
+
+describe('asStored', () => {
+  it('gives a row exactly as the database gives it back after the insert', async () => {
+    const db = await createMemoryDatabase();
+    db.init();
+    const def = findTable('tables_sync', 'start_training_machine_sync')!;
+    const cases: Array<Record<string, unknown>> = [
+      { id: 7, title: 'Presse', gewicht: 12.5, order_machine: '3', dual_support: 0, time: '', notes: null },
+      { id: '8', title: 42, gewicht: '12,5 kg', order_machine: 'first', dual_support: '1', time2: 0 },
+      { id: 9, order_machine: ' 2 ', repetition: '' },
+    ];
+    for (const values of cases) {
+      await db.query('DELETE FROM start_training_machine_sync');
+      const names = Object.keys(values);
+      await db.query(
+        `INSERT INTO start_training_machine_sync (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+        Object.values(values),
+      );
+      const [stored] = db.fetchAll(await db.query('SELECT * FROM start_training_machine_sync'));
+      expect(asStored(def, values)).toEqual(stored);
+    }
   });
 });

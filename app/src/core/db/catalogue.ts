@@ -1,3 +1,5 @@
+import type { SqlValue } from './engine.ts';
+
 export interface ColumnDef {
   name: string;
   /** Used word for word in the create statement. */
@@ -88,6 +90,24 @@ export const DB_CONFIG: {
 
 export function findTable(group: TableGroup, name: string): TableDef | undefined {
   return DB_CONFIG[group].find((t) => t.name === name);
+}
+
+/**
+ * A row as the table would give it back after an insert of `values`: SQLite's
+ * column affinity turns numbers into text in text columns and numeric text into
+ * numbers in integer columns. Columns not given are null.
+ */
+export function asStored(def: TableDef, values: Readonly<Record<string, unknown>>): Record<string, SqlValue> {
+  const row: Record<string, SqlValue> = {};
+  for (const { name, type } of def.columns) {
+    const v = values[name];
+    if (v === undefined || v === null) row[name] = null;
+    else if (/int/i.test(type)) {
+      const n = typeof v === 'number' ? v : Number(String(v).trim());
+      row[name] = typeof v === 'string' && (v.trim() === '' || !Number.isFinite(n)) ? v : n;
+    } else row[name] = String(v);
+  }
+  return row;
 }
 
 export function createStatement(def: TableDef): string {
