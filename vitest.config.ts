@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Every test database announces its tables; that chatter is not news.
+    onConsoleLog: (log) => !log.startsWith('DB: create table'),
     projects: [
       {
         test: {
