@@ -239,6 +239,17 @@ describe('workouts in the browser', () => {
 
     // The connection goes; the rest is recorded on the device.
     await phone.context.setOffline(true);
+    // The exercise information needs no connection, pictures included.
+    await onScreen(page, '.machine-info').first().click();
+    await page.waitForURL('**/start-training-machine-detail/**');
+    const picture = onScreen(page, 'img.picture');
+    await picture.waitFor();
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await onScreen(page, '.back-button').click();
+    await page.waitForURL('**/start-training-detail/**');
+    await settled(page);
     await onScreen(page, '.workout-tab').filter({ hasText: 'Noch zu trainieren' }).click();
     await openMachine(page, plan[1].title);
     await tile(page, 'time').locator('input').fill('40');
