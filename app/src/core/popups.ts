@@ -18,6 +18,7 @@ export interface PopupRequest {
   buttons: PopupButton[];
   /** Runs when the member taps the underlined phrase of `text`. */
   onPhrase?: () => void;
+  keepOpen?: (role: string) => boolean;
   resolve(role: string): void;
 }
 
@@ -26,6 +27,8 @@ export interface CustomPopup<M> {
   body: Component;
   model: M;
   buttons: PopupButton[];
+  /** A tap on a button leaves the popup open, with what was typed, while this says so. */
+  keepOpen?: (role: string) => boolean;
 }
 
 /** The popups a screen can show; every one reports its result as a promise. */
@@ -76,7 +79,13 @@ export const popups: Popups = {
     return role === 'yes';
   },
   custom(popup) {
-    return open({ title: popup.title, body: popup.body, model: popup.model, buttons: popup.buttons });
+    return open({
+      title: popup.title,
+      body: popup.body,
+      model: popup.model,
+      buttons: popup.buttons,
+      keepOpen: popup.keepOpen,
+    });
   },
   systemAlert(text) {
     globalThis.alert(text);

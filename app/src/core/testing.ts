@@ -154,8 +154,10 @@ export class RecordingPopups implements Popups {
   }
   custom<M>(popup: CustomPopup<M>): Promise<string> {
     this.shown.push({ kind: 'custom', title: popup.title, text: '', model: popup.model });
-    const a = this.answers.shift();
+    let a = this.answers.shift();
     if (a instanceof HeldPopup) return a.open(popup.model);
+    // A tap that leaves the popup open is followed by the member's next one.
+    while (typeof a === 'string' && popup.keepOpen?.(a)) a = this.answers.shift();
     return Promise.resolve(typeof a === 'string' ? a : 'cancel');
   }
   systemAlert(text: string): void {

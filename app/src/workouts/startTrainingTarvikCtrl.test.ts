@@ -18,16 +18,21 @@ async function completion(opts: { nr_units?: string; lang?: 'de' | 'fr' | 'en' }
   return { s, ctrl };
 }
 
-/** Answers the e-mail popups in turn; returns what each opening showed in the field. */
+/**
+ * Answers the e-mail popup tap by tap: the member types and taps; a tap that leaves
+ * the popup open is followed by the next. Returns what the field held before each tap.
+ */
 function answerEmail(s: TestScreen, ...answers: Array<{ role: 'send' | 'cancel'; typed?: string }>): string[] {
   const shown: string[] = [];
   s.popup.custom = <M>(popup: CustomPopup<M>): Promise<string> => {
     const model = popup.model as unknown as EmailForm;
-    shown.push(model.email);
-    const next = answers.shift();
-    if (!next) throw new Error('the e-mail popup opened once more than expected');
-    if (next.typed !== undefined) model.email = next.typed;
-    return Promise.resolve(next.role);
+    for (;;) {
+      shown.push(model.email);
+      const next = answers.shift();
+      if (!next) throw new Error('the e-mail popup took one tap more than expected');
+      if (next.typed !== undefined) model.email = next.typed;
+      if (!popup.keepOpen?.(next.role)) return Promise.resolve(next.role);
+    }
   };
   return shown;
 }

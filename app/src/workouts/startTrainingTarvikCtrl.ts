@@ -68,20 +68,17 @@ export class startTrainingTarvikCtrl implements Controller {
   /** Asks for an address and has the backend mail the plan as a PDF; the answer is not read. */
   async sendPDF(): Promise<void> {
     const model: EmailForm = { text: this.texts.email_popup_text, email: '' };
-    for (;;) {
-      const role = await this.s.popup.custom({
-        title: this.texts.email_popup_title,
-        body: this.emailForm,
-        model,
-        buttons: [
-          { label: this.s.i18n.instant('cancel'), role: 'cancel' },
-          { label: this.s.i18n.instant('send'), role: 'send', strong: true },
-        ],
-      });
-      if (role !== 'send') return;
-      // Send on a malformed address shows the popup again with what was typed.
-      if (isEmailAddress(model.email)) break;
-    }
+    const role = await this.s.popup.custom({
+      title: this.texts.email_popup_title,
+      body: this.emailForm,
+      model,
+      buttons: [
+        { label: this.s.i18n.instant('cancel'), role: 'cancel' },
+        { label: this.s.i18n.instant('send'), role: 'send', strong: true },
+      ],
+      keepOpen: (r) => r === 'send' && !isEmailAddress(model.email),
+    });
+    if (role !== 'send') return;
     await this.s.backend.get('app/sendPDFPlan.cfm', {
       user_id: this.userId,
       plan_id: this.planID,

@@ -175,7 +175,7 @@ describe('strength-training evaluation', () => {
   });
 });
 
-/** Answers the calendar popups in turn; returns what each opening showed. */
+/** Answers the calendar popup tap by tap; returns what it showed before each tap. */
 function answerCalendar(
   s: TestScreen,
   ...answers: Array<{ role: 'send' | 'cancel'; typed?: Partial<NextTrainingForm> }>
@@ -183,12 +183,15 @@ function answerCalendar(
   const shown: NextTrainingForm[] = [];
   s.popup.custom = <M>(popup: CustomPopup<M>): Promise<string> => {
     const model = popup.model as unknown as NextTrainingForm;
-    shown.push({ ...model });
-    s.popup.shown.push({ kind: 'custom', title: popup.title, text: '', model: { ...model } });
-    const next = answers.shift();
-    if (!next) throw new Error('the calendar popup opened once more than expected');
-    Object.assign(model, next.typed ?? {});
-    return Promise.resolve(next.role);
+    for (;;) {
+      shown.push({ ...model });
+      s.popup.shown.push({ kind: 'custom', title: popup.title, text: '', model: { ...model } });
+      const next = answers.shift();
+      if (!next) throw new Error('the calendar popup took one tap more than expected');
+      Object.assign(model, next.typed ?? {});
+      // A tap that leaves the popup open is followed by the member's next one.
+      if (!popup.keepOpen?.(next.role)) return Promise.resolve(next.role);
+    }
   };
   return shown;
 }

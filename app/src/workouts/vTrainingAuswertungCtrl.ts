@@ -93,19 +93,18 @@ export class vTrainingAuswertungCtrl implements Controller {
   /** Date and time for the next workout; send only once both hold a value. */
   async calendarPopUp(): Promise<void> {
     const model: NextTrainingForm = { date: '', time: '' };
-    for (;;) {
-      const role = await this.s.popup.custom({
-        title: '',
-        body: this.calendarForm,
-        model,
-        buttons: [
-          { label: this.s.i18n.instant('cancel'), role: 'cancel' },
-          { label: this.s.i18n.instant('send'), role: 'send', strong: true },
-        ],
-      });
-      if (role !== 'send') return;
-      if (model.date.trim() !== '' && model.time.trim() !== '') break;
-    }
+    const role = await this.s.popup.custom({
+      title: '',
+      body: this.calendarForm,
+      model,
+      buttons: [
+        { label: this.s.i18n.instant('cancel'), role: 'cancel' },
+        { label: this.s.i18n.instant('send'), role: 'send', strong: true },
+      ],
+      // Send waits until both fields hold a value.
+      keepOpen: (r) => r === 'send' && (model.date.trim() === '' || model.time.trim() === ''),
+    });
+    if (role !== 'send') return;
     await bookNextTraining(this.s, this.texts, model.date, model.time);
   }
 }
