@@ -361,6 +361,15 @@ describe('workout screen', () => {
     expect(s.nav.last?.state).toBe('app.start-training-tarvik');
   });
 
+  it('a second tap on finish while the upload is under way sends nothing more', async () => {
+    const { s, ctrl } = await started();
+    ctrl.header!.act_date = '2026-03-21';
+    s.backend.reply('app/saveTraining_v2.cfm', 1);
+    await Promise.all([ctrl.finishTraining(), ctrl.finishTraining()]);
+    expect(s.backend.sent.filter((r) => r.path === 'app/saveTraining_v2.cfm')).toHaveLength(1);
+    expect(s.nav.visits.filter((v) => v.state === 'app.start-training-tarvik')).toHaveLength(1);
+  });
+
   it('the date popup: no date → the alert and nothing sent; a date chosen before cancel finishes at once', async () => {
     const { s, ctrl } = await started();
     const opened = answerDate(

@@ -152,6 +152,7 @@ export class startTrainingDetailCtrl implements Controller {
   trained: Row[] = [];
   tab: 'to_train' | 'trained' = 'to_train';
   private workoutKey: string | null = null;
+  private uploading = false;
 
   constructor(
     private readonly s: Screen,
@@ -359,6 +360,9 @@ export class startTrainingDetailCtrl implements Controller {
       await popup.alert(i18n.instant('no_act_date_title'), i18n.instant('no_act_date_text'));
       return;
     }
+    // A second tap while the upload is under way sends nothing more.
+    if (this.uploading) return;
+    this.uploading = true;
     loading.show();
     let answer: Answer;
     try {
@@ -379,6 +383,7 @@ export class startTrainingDetailCtrl implements Controller {
       if (this.workoutKey) body.workout_key = this.workoutKey;
       answer = await backend.post('app/saveTraining_v2.cfm', body);
     } finally {
+      this.uploading = false;
       loading.hide();
     }
     if (!isStored(answer)) {
