@@ -10,6 +10,7 @@ import { accountRegistrationEndpoints } from './endpoints/accountRegistration.ts
 import { accountResetEndpoints } from './endpoints/accountReset.ts';
 import { profileEndpoints } from './endpoints/profile.ts';
 import { planEndpoints } from './endpoints/plans.ts';
+import { trackerEndpoints } from './endpoints/tracker.ts';
 import { workoutEndpoints } from './endpoints/workouts.ts';
 import { errorHandler } from './http/errors.ts';
 import { RequestLog, requestLogger } from './http/logging.ts';
@@ -27,6 +28,7 @@ const endpointGroups: EndpointGroup[] = [
   profileEndpoints,
   planEndpoints,
   workoutEndpoints,
+  trackerEndpoints,
 ];
 
 export interface ServerOptions {

@@ -178,6 +178,77 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_tracker': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('activities')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('type', 'integer', (col) => col.notNull())
+          .addColumn('order_number', 'integer', (col) => col.notNull())
+          .addColumn('listed', 'integer', (col) => col.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createTable('activity_texts')
+          .addColumn('activity_id', 'integer', (col) => col.notNull().references('activities.id').onDelete('cascade'))
+          .addColumn('lang', 'text', (col) => col.notNull())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('activity_texts_pk', ['activity_id', 'lang'])
+          .execute();
+
+        // The studio may change the rates in the store; the seed only sets the starting values.
+        await db.schema
+          .createTable('tracker_rates')
+          .addColumn('type', 'integer', (col) => col.primaryKey())
+          .addColumn('points_per_minute', 'integer', (col) => col.notNull())
+          .execute();
+        await db
+          .insertInto('tracker_rates' as never)
+          .values([
+            { type: 1, points_per_minute: 5 },
+            { type: 2, points_per_minute: 10 },
+            { type: 3, points_per_minute: 20 },
+          ] as never)
+          .execute();
+
+        await withId(db.schema.createTable('custom_activities'), dialect)
+          .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('kind_key', 'text', (col) => col.notNull())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('type', 'integer', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addUniqueConstraint('custom_activities_member_key', ['member_id', 'kind_key'])
+          .execute();
+
+        await db.schema
+          .createTable('tracker_goals')
+          .addColumn('member_id', 'integer', (col) => col.primaryKey().references('members.id').onDelete('cascade'))
+          .addColumn('v_points', 'integer', (col) => col.notNull())
+          .addColumn('steps', 'integer', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('tracker_entries'), dialect)
+          .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('uuid', 'text', (col) => col.notNull())
+          .addColumn('added', 'integer', (col) => col.notNull())
+          .addColumn('deleted', 'integer', (col) => col.notNull())
+          .addColumn('edited', 'integer', (col) => col.notNull())
+          .addColumn('edited_at', 'bigint')
+          .addColumn('activity_id', 'text')
+          .addColumn('custom', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('activity_name', 'text')
+          .addColumn('type', 'integer')
+          .addColumn('created_at', 'text')
+          .addColumn('time', 'text')
+          .addColumn('distance', 'text')
+          .addUniqueConstraint('tracker_entries_member_uuid', ['member_id', 'uuid'])
+          .execute();
+        await db.schema
+          .createIndex('tracker_entries_member_created')
+          .on('tracker_entries')
+          .columns(['member_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

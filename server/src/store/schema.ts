@@ -76,10 +76,82 @@ export interface MailCountsTable {
   sent: number;
 }
 
+/** A kind of the tracker's activity catalogue; its ids come from the seed. */
+export interface ActivitiesTable {
+  id: number;
+  /** Intensity group: 1 light, 2 medium, 3 high. */
+  type: number;
+  order_number: number;
+  /** 0 once the kind left the catalogue; entries of it keep their name and group. */
+  listed: number;
+}
+
+export interface ActivityTextsTable {
+  activity_id: number;
+  lang: string;
+  name: string;
+}
+
+/** Points per minute of each intensity group. */
+export interface TrackerRatesTable {
+  type: number;
+  points_per_minute: number;
+}
+
+/** A member's own activity kind, keyed by the id the device made. */
+export interface CustomActivitiesTable {
+  /** Order of creation. */
+  id: Generated<number>;
+  member_id: number;
+  kind_key: string;
+  name: string;
+  type: number;
+  created_at: string;
+}
+
+export interface TrackerGoalsTable {
+  member_id: number;
+  v_points: number;
+  steps: number;
+}
+
+/**
+ * One tracker entry per member and device `uuid`, kept also after its deletion (a tombstone) and
+ * created by an edit or deletion that arrives before its add. It is listed once `added` is 1 and
+ * `deleted` 0.
+ */
+export interface TrackerEntriesTable {
+  id: Generated<number>;
+  member_id: number;
+  uuid: string;
+  added: number;
+  deleted: number;
+  /** 1 once an edit was applied: a later add keeps the edited duration. */
+  edited: number;
+  /** When the member made the last applied edit (epoch ms), where the edit told it; compared in SQL only. */
+  edited_at: number | string | null;
+  /** The kind's id as text; a catalogue id unless `custom` is 1. */
+  activity_id: string | null;
+  custom: Generated<number>;
+  activity_name: string | null;
+  type: number | null;
+  /** ISO 8601 UTC with milliseconds. */
+  created_at: string | null;
+  /** Minutes as the member typed them. */
+  time: string | null;
+  distance: string | null;
+}
+
 export interface Database {
   members: MembersTable;
   member_credentials: MemberCredentialsTable;
   workouts: WorkoutsTable;
   workout_entries: WorkoutEntriesTable;
   mail_counts: MailCountsTable;
+  activities: ActivitiesTable;
+  activity_texts: ActivityTextsTable;
+  tracker_rates: TrackerRatesTable;
+  custom_activities: CustomActivitiesTable;
+  tracker_goals: TrackerGoalsTable;
+  tracker_entries: TrackerEntriesTable;
 }
