@@ -37,6 +37,21 @@ describe('sign-in', () => {
     expect(s.nav.last).toEqual({ state: 'home', params: {} });
   });
 
+  it('keeps the member key of the sign-in: the same for every credential and every spelling, kept at logout', async () => {
+    const { s, ctrl } = signIn();
+    s.backend.reply('app/login.cfm', 'first-credential', '0', 'second-credential');
+    await ctrl.signIn({ username: ' Anna.Muster@Velmora.example ', password: 'x' });
+    expect(s.store.get('member_key')).toBe('anna.muster@velmora.example');
+    new HomeCtrl(s).logout();
+    expect(s.store.get('member_key')).toBe('anna.muster@velmora.example');
+    // A refused sign-in of another member leaves the key alone.
+    await ctrl.signIn({ username: 'ben@velmora.example', password: 'wrong' });
+    expect(s.store.get('member_key')).toBe('anna.muster@velmora.example');
+    await ctrl.signIn({ username: 'anna.muster@velmora.example', password: 'x' });
+    expect(s.store.get('user_id')).toBe('second-credential');
+    expect(s.store.get('member_key')).toBe('anna.muster@velmora.example');
+  });
+
   it('stores a numeric id as its digits', async () => {
     const { s, ctrl } = signIn();
     s.backend.reply('app/login.cfm', '4711');

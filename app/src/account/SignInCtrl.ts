@@ -35,6 +35,9 @@ export class SignInCtrl implements Controller {
     // The member credential is opaque text; anything else is a malformed answer.
     if (typeof answer !== 'string' && typeof answer !== 'number') return;
     this.s.store.set('user_id', String(answer).trim());
+    // The credential changes with every sign-in; the tracker keeps a member's queued changes
+    // under this key, which stays on the device after sign-out.
+    this.s.store.set('member_key', user.username.trim().toLowerCase());
     this.s.nav.go('home');
   }
 

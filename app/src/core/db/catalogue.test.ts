@@ -72,10 +72,19 @@ describe('DB_CONFIG', () => {
       'start_training_machine_sync',
       'id integer primary key, title text, gewicht text, repetition text, neigung text, sitz text, polster text, lehne text, time text, order_machine integer, description text, notes text, title_extension text, dual_support text, time_left text, time_right text, new_weight text, weight_last text, time2 text',
     ],
-    ['tracker', 'id integer, activity_name text, createdate text, time text, distance text, uuid text, type text'],
-    ['tracker_sync', 'id integer, activity_name text, createdate text, time text, distance text, uuid text, type text'],
-    ['tracker_delete_sync', 'id text'],
-    ['tracker_edit_sync', 'id text, time text, distance text, activity_id text, type text'],
+    [
+      'tracker',
+      'id integer, activity_name text, createdate text, time text, distance text, uuid text, type text, owner text',
+    ],
+    [
+      'tracker_sync',
+      'id integer, activity_name text, createdate text, time text, distance text, uuid text, type text, owner text, qkey text',
+    ],
+    ['tracker_delete_sync', 'id text, owner text, qkey text'],
+    [
+      'tracker_edit_sync',
+      'id text, time text, distance text, activity_id text, type text, edited_at text, owner text, qkey text',
+    ],
   ])('%s has its columns and types in order', (name, columns) => {
     const def = [...DB_CONFIG.tables, ...DB_CONFIG.tables_sync, ...DB_CONFIG.tables_tracker].find(
       (t) => t.name === name,

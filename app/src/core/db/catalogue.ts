@@ -80,11 +80,14 @@ export const DB_CONFIG: {
       `id:${PK}, title, gewicht, repetition, neigung, sitz, polster, lehne, time, order_machine:integer, description, notes, title_extension, dual_support, time_left, time_right, new_weight, weight_last, time2`,
     ),
   ],
+  // `owner` keeps each member's entries and queued changes apart on a shared device. In the
+  // queues, `qkey` names a row for good (a rowid can be reused), so exactly the rows a request
+  // carried leave the queue; `edited_at` tells the backend which of two edits is newer.
   tables_tracker: [
-    table('tracker', 'id:integer, activity_name, createdate, time, distance, uuid, type'),
-    table('tracker_sync', 'id:integer, activity_name, createdate, time, distance, uuid, type'),
-    table('tracker_delete_sync', 'id'),
-    table('tracker_edit_sync', 'id, time, distance, activity_id, type'),
+    table('tracker', 'id:integer, activity_name, createdate, time, distance, uuid, type, owner'),
+    table('tracker_sync', 'id:integer, activity_name, createdate, time, distance, uuid, type, owner, qkey'),
+    table('tracker_delete_sync', 'id, owner, qkey'),
+    table('tracker_edit_sync', 'id, time, distance, activity_id, type, edited_at, owner, qkey'),
   ],
 };
 
