@@ -128,6 +128,8 @@ describe('studio days and minutes', () => {
     ['the Monday after it', '2026-10-26', 'Europe/Zurich', '2026-10-25T23:00:00.000Z'],
     ['a day in Kolkata', '2026-03-08', 'Asia/Kolkata', '2026-03-07T18:30:00.000Z'],
     ['a day in New York', '2026-03-08', 'America/New_York', '2026-03-08T05:00:00.000Z'],
+    // Summer time ends there at 03:00 that morning: the offset at UTC midnight is not the one at local midnight.
+    ['the day summer time ends in Sydney', '2026-04-05', 'Australia/Sydney', '2026-04-04T13:00:00.000Z'],
   ])('%s begins at its midnight', (_, day, zone, instant) => {
     expect(new Date(zoneMidnight(day, zone)).toISOString()).toBe(instant);
   });
@@ -514,10 +516,23 @@ for (const { kind, available } of storeKinds) {
         const token = await member();
         const u = newUuid();
         await ok('saveActivity.cfm', token, single(u));
-        await ok('saveActivity.cfm', token, [queued(u, { time: '90', createdate: '2026-03-11T09:00:00.000Z' })]);
         await ok('saveActivity.cfm', token, single(u));
+        await ok('saveActivity.cfm', token, [
+          queued(u, {
+            id: JOGGING,
+            activity_name: 'Joggen',
+            type: '3',
+            time: '90',
+            createdate: '2026-03-11T09:00:00.000Z',
+          }),
+        ]);
         expect(await entry(token, u)).toEqual([
-          expect.objectContaining({ TIME: '30', CREATEDATE: '2026-03-10T09:00:00.000Z' }),
+          expect.objectContaining({
+            ACTIVITY_ID: WALKING,
+            TYPE: 1,
+            TIME: '30',
+            CREATEDATE: '2026-03-10T09:00:00.000Z',
+          }),
         ]);
       });
 
