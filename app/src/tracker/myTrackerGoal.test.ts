@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import type { Answer } from '../core/backend.ts';
+import type { LangCode } from '../core/i18n.ts';
+import { messages } from '../core/i18n.ts';
+import { HandledFailure } from '../core/failures.ts';
+import { testScreen } from '../core/testing.ts';
+import { myTrackerGoalCtrl, siteUrl, vPointsInfoPage } from './myTrackerGoalCtrl.ts';
+
+const USER = 'member 7&x';
+const GOAL = 'app/tracker/getTrackerGoal.cfm';
+const SET = 'app/tracker/setTrackerGoal.cfm';
+
+const table = (vPoints: unknown[], steps: unknown[] = vPoints.map(() => 10000)) => ({
+  ROWCOUNT: vPoints.length,
+  DATA: { V_POINTS: vPoints, STEPS: steps },
+});
+
+async function goalScreen(answer: Answer | { fail: number } = table([1700]), lang: LangCode = 'de') {
+  const s = testScreen({ lang, store: { user_id: USER } });
+  s.backend.reply(GOAL, answer as Answer);
+  s.backend.reply(SET, 1);
+  const ctrl = new myTrackerGoalCtrl(s);
+  await ctrl.enter().catch(() => undefined);
+  return { s, ctrl };
+}
+
+describe('weekly vPoints goal', () => {
+  it.each([
+    ['a goal', table([1700]), '1700'],
+    ['the leading integer of a decimal goal', table(['1350.75']), '1350'],
+    ['the first row of several', table([900, 1200]), '900'],
+    ['an answer without rows', table([]), ''],
+    ['an unreadable goal', table(['none']), ''],
+    ['no result table', 'Error', ''],
+    ['a failed request', { fail: 0 }, ''],
+  ])('shows %s in the goal field', async (_case, answer, shown) => {
+    const { s, ctrl } = await goalScreen(answer);
+    expect(ctrl.goal).toBe(shown);
+    expect(s.backend.sent).toEqual([{ method: 'GET', path: GOAL, params: { user_id: USER } }]);
+    expect(s.loading.visible).toBe(false);
+  });
+
+  it.each([
+    ['1700', '1700'],
+    [2500, '2500'],
+    [' 800 ', '800'],
+    ['-5', '-5'],
+  ])(
+    'saves %j: stored as v_point, sent with steps 0 whatever the step goal was, then the tracker home',
+    async (field, sent) => {
+      const { s, ctrl } = await goalScreen(table([1700], [12000]));
+      ctrl.goal = field;
+      ctrl.saveTrackerGoal();
+      expect(s.store.get('v_point')).toBe(sent);
+      expect(s.backend.sent.at(-1)).toEqual({
+        method: 'GET',
+        path: SET,
+        params: { user_id: USER, v_point: sent, steps: 0 },
+      });
+      expect(s.nav.visits).toEqual([{ state: 'app.home', params: { clearBack: 'true' } }]);
+    },
+  );
+
+  it('goes to the tracker home at once and keeps the stored goal when the request fails', async () => {
+    const { s, ctrl } = await goalScreen();
+    let fail!: () => void;
+    s.backend.get = (path, params) => {
+      s.backend.sent.push({ method: 'GET', path, params });
+      return new Promise((_resolve, reject) => (fail = () => reject(new HandledFailure('request', path, 0))));
+    };
+    ctrl.goal = '2000';
+    ctrl.saveTrackerGoal();
+    expect(s.nav.last).toEqual({ state: 'app.home', params: { clearBack: 'true' } });
+    fail();
+    await Promise.resolve();
+    expect(s.store.get('v_point')).toBe('2000');
+    expect(s.nav.visits).toHaveLength(1);
+  });
+
+  it.each([[''], ['   '], [null], [Number.NaN]])(
+    'with the field %j stores and sends nothing and still goes to the tracker home',
+    async (field) => {
+      const { s, ctrl } = await goalScreen(table([]), 'de');
+      s.store.set('v_point', '1500');
+      ctrl.goal = field as string;
+      ctrl.saveTrackerGoal();
+      expect(s.store.get('v_point')).toBe('1500');
+      expect(s.backend.sent.map((r) => r.path)).toEqual([GOAL]);
+      expect(s.nav.visits).toEqual([{ state: 'app.home', params: { clearBack: 'true' } }]);
+    },
+  );
+
+  it('keeps what the member typed while the stored goal was on its way', async () => {
+    const s = testScreen({ store: { user_id: USER } });
+    let answer!: (a: Answer) => void;
+    s.backend.get = () => new Promise((resolve) => (answer = resolve));
+    const ctrl = new myTrackerGoalCtrl(s);
+    const entering = ctrl.enter();
+    ctrl.goal = '3000';
+    answer(table([1700]));
+    await entering;
+    expect(ctrl.goal).toBe('3000');
+  });
+
+  it.each([
+    ['fr', 'https://www.velmora.example/fr/collecter-des-vpoints'],
+    ['de', 'https://www.velmora.example/vpoints-sammeln'],
+    ['en', 'https://www.velmora.example/vpoints-sammeln'],
+  ] as const)('in %s opens the information page %s', async (lang, page) => {
+    const { s, ctrl } = await goalScreen(table([1700]), lang);
+    ctrl.openInfoPage();
+    expect(s.browser.opened).toEqual([page]);
+  });
+
+  it('puts the information pages under the configured site', () => {
+    expect(vPointsInfoPage('fr', siteUrl('https://studio.example/web'))).toBe(
+      'https://studio.example/web/fr/collecter-des-vpoints',
+    );
+    expect(vPointsInfoPage('de', siteUrl(' '))).toBe('https://www.velmora.example/vpoints-sammeln');
+  });
+
+  it.each(['de', 'fr'] as const)('explains vPoints in a popup (%s)', async (lang) => {
+    const { s, ctrl } = await goalScreen(table([1700]), lang);
+    await ctrl.showInfoPopUpVpoints();
+    expect(s.popup.shown).toEqual([
+      {
+        kind: 'alert',
+        title: messages[lang].info_popup_title_vpoints_tracker_goal,
+        text: messages[lang].info_popup_text_vpoints_tracker_goal,
+      },
+    ]);
+  });
+});

@@ -1,0 +1,78 @@
+import { readTable } from '../core/backend.ts';
+import { ignore, leadingInt } from '../core/cells.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+
+/** The weekly vPoints goal in the settings store, as text. */
+export const V_POINT_KEY = 'v_point';
+
+const DEFAULT_SITE = 'https://www.velmora.example/';
+
+/** The maker's site (build setting `VELMORA_SITE_URL`), always ending in a slash. */
+export function siteUrl(configured: string | undefined = typeof __SITE_URL__ === 'string' ? __SITE_URL__ : undefined) {
+  const base = configured?.trim() || DEFAULT_SITE;
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+/** The maker's page on collecting vPoints: French for French, German for every other language. */
+export function vPointsInfoPage(lang: string, site = siteUrl()): string {
+  return new URL(lang === 'fr' ? 'fr/collecter-des-vpoints' : 'vpoints-sammeln', site).href;
+}
+
+/** The goal field's content as text: a number field may hold a number, a text or nothing. */
+function fieldText(v: unknown): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** Shows and sets the weekly vPoints goal. */
+export class myTrackerGoalCtrl implements Controller {
+  /** The goal field; empty until the stored goal is in. */
+  goal: string | number = '';
+  infoPage = '';
+  texts = { info_popup_title_vpoints_tracker_goal: '', info_popup_text_vpoints_tracker_goal: '' };
+  private userId: string | undefined;
+
+  constructor(private readonly s: Screen) {}
+
+  async enter(): Promise<void> {
+    this.texts = this.s.i18n.atBuild('info_popup_title_vpoints_tracker_goal', 'info_popup_text_vpoints_tracker_goal');
+    this.infoPage = vPointsInfoPage(this.s.i18n.current());
+    this.s.loading.show();
+    try {
+      this.userId = this.s.store.get('user_id');
+      const answer = await this.s.backend.get('app/tracker/getTrackerGoal.cfm', { user_id: this.userId });
+      const [row] = readTable(answer, ['V_POINTS', 'STEPS']);
+      const goal = leadingInt(row?.V_POINTS);
+      // What the member typed while the answer was under way stays.
+      if (goal !== undefined && fieldText(this.goal) === '') this.goal = String(goal);
+    } finally {
+      this.s.loading.hide();
+    }
+  }
+
+  showInfoPopUpVpoints(): Promise<void> {
+    return this.s.popup.alert(
+      this.texts.info_popup_title_vpoints_tracker_goal,
+      this.texts.info_popup_text_vpoints_tracker_goal,
+    );
+  }
+
+  openInfoPage(): void {
+    this.s.browser.open(this.infoPage);
+  }
+
+  /**
+   * Stores and sends the goal as the field holds it, then goes to the tracker home
+   * without waiting for the answer. An empty field stores and sends nothing.
+   */
+  saveTrackerGoal(): void {
+    const goal = fieldText(this.goal);
+    if (goal !== '') {
+      this.s.store.set(V_POINT_KEY, goal);
+      this.s.backend
+        .get('app/tracker/setTrackerGoal.cfm', { user_id: this.userId, v_point: goal, steps: 0 })
+        .catch(ignore);
+    }
+    this.s.nav.go('app.home', { clearBack: 'true' });
+  }
+}

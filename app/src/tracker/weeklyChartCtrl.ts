@@ -1,0 +1,61 @@
+import { dayMonthYear } from '../core/cells.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+import { requestDateText, trackerWeek } from './trackerDates.ts';
+import {
+  chartTextsAtBuild,
+  readWeekPoints,
+  weekChartModel,
+  type ChartTexts,
+  type WeekChartModel,
+} from './weekChart.ts';
+
+export type ChartPath = 'app/tracker/getChart.cfm' | 'app/tracker/getOtherChart.cfm';
+
+/** "4.1.2026 - 10.1.2026". */
+export function weekHeading(begin: Date, end: Date): string {
+  return `${dayMonthYear(begin)} - ${dayMonthYear(end)}`;
+}
+
+/**
+ * A screen that draws the weekly points chart of one span of weeks: the heading
+ * at once, the chart once the answer is in.
+ */
+export abstract class WeekChartScreen implements Controller {
+  week = '';
+  /** Undefined until a readable answer is in. */
+  chart: WeekChartModel | undefined = undefined;
+
+  constructor(protected readonly s: Screen) {}
+
+  abstract enter(): Promise<void>;
+
+  protected texts(): ChartTexts {
+    return chartTextsAtBuild(this.s.i18n);
+  }
+
+  protected async drawWeek(path: ChartPath, begin: Date, end: Date): Promise<void> {
+    this.s.loading.show();
+    try {
+      const userId = this.s.store.get('user_id');
+      const texts = this.texts();
+      this.week = weekHeading(begin, end);
+      const answer = await this.s.backend.get(path, {
+        user_id: userId,
+        begin: requestDateText(begin),
+        end: requestDateText(end),
+      });
+      const points = readWeekPoints(answer);
+      if (points) this.chart = weekChartModel(points, texts);
+    } finally {
+      this.s.loading.hide();
+    }
+  }
+}
+
+/** The current tracker week's points against the weekly goal. */
+export class weeklyChartCtrl extends WeekChartScreen {
+  async enter(): Promise<void> {
+    const { begin, end } = trackerWeek(this.s.clock.now());
+    await this.drawWeek('app/tracker/getChart.cfm', begin, end);
+  }
+}
