@@ -886,7 +886,8 @@ for (const { kind, available } of storeKinds) {
         expect(await status(mid)).toBe(200);
         const over = queryOf({ user_id: token, item: JSON.stringify(rows(120)) });
         expect(over.length).toBeGreaterThan(20_000);
-        expect(await status(over)).toBe(431);
+        // Answered at once by the server's client-error handler: 414 with requestLineErrors, else Fastify's 431.
+        expect([414, 431]).toContain(await status(over));
         expect((await week(token)).table.ROWCOUNT).toBe(40);
       });
     });
