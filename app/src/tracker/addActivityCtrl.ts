@@ -1,0 +1,138 @@
+import { readTable } from '../core/backend.ts';
+import { dayMonthYear, textOrNull } from '../core/cells.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+import type { CustomPopup } from '../core/popups.ts';
+import { readRequestDate, requestDateText } from './trackerDates.ts';
+import { addEntry, trackerMember, type TrackerMember } from './trackerSync.ts';
+
+export interface ActivityKind {
+  title: string;
+  id: string | number;
+  type: string | number;
+}
+
+export interface DurationModel {
+  time: string | number | null;
+  label: string;
+}
+
+export interface CustomKindModel {
+  name: string | null;
+  label: string;
+}
+
+export type DurationForm = CustomPopup<DurationModel>['body'];
+export type CustomKindForm = CustomPopup<CustomKindModel>['body'];
+
+/** 1 and "1" alike; anything else is in no group. */
+function groupOf(type: unknown): 1 | 2 | 3 | undefined {
+  for (const t of [1, 2, 3] as const)
+    if (type === t || (typeof type === 'string' && type.trim() === String(t))) return t;
+  return undefined;
+}
+
+const DECIMAL = /^\s*[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)\s*$/;
+
+/** The typed minutes as a decimal number; undefined for an empty or other text. */
+export function typedMinutes(text: string): number | undefined {
+  return DECIMAL.test(text) ? Number(text.trim().replace(',', '.')) : undefined;
+}
+
+/** Recording entries for the day shown by the day log, in three intensity groups. */
+export class addActivityCtrl implements Controller {
+  high: ActivityKind[] = [];
+  medium: ActivityKind[] = [];
+  light: ActivityKind[] = [];
+  readonly entryDate: Date;
+  private readonly who: TrackerMember;
+
+  constructor(
+    private readonly s: Screen,
+    private readonly forms: { duration: DurationForm; customKind: CustomKindForm },
+  ) {
+    this.entryDate = readRequestDate(s.params.date) ?? s.clock.now();
+    this.who = trackerMember(s.store);
+  }
+
+  async enter(): Promise<void> {
+    const { backend, i18n } = this.s;
+    const catalogue = await backend.get('app/tracker/getActivityList.cfm', {
+      user_id: this.who.userId,
+      lang: i18n.current(),
+    });
+    for (const kind of kindsOf(catalogue)) this.list(kind.type)?.push(kind);
+    const custom = await backend.get('app/tracker/getActivityListCustom.cfm', { user_id: this.who.userId });
+    for (const kind of kindsOf(custom)) this.list(kind.type)?.push(kind);
+  }
+
+  private list(type: unknown): ActivityKind[] | undefined {
+    const group = groupOf(type);
+    return group === 3 ? this.high : group === 2 ? this.medium : group === 1 ? this.light : undefined;
+  }
+
+  /** Asks for the duration of an entry of the kind and saves it. */
+  async insertData(id: string | number, title: string, type: string | number): Promise<void> {
+    const { i18n, popup } = this.s;
+    const model: DurationModel = { time: '', label: `${i18n.instant('duration')} (${i18n.instant('in_minute')})` };
+    const role = await popup.custom({
+      title: dayMonthYear(this.entryDate),
+      body: this.forms.duration,
+      model,
+      buttons: [
+        { label: i18n.instant('cancel'), role: 'cancel' },
+        { label: i18n.instant('save'), role: 'save', strong: true },
+      ],
+    });
+    if (role === 'save') await this.saveItem(id, title, type, model.time === null ? '' : String(model.time));
+  }
+
+  /** Stores and queues the entry, then sends it; refused for 15 minutes or less. */
+  async saveItem(id: string | number, title: string, type: string | number, time: string): Promise<void> {
+    const uuid = this.s.ids.createGuid();
+    const minutes = typedMinutes(time);
+    if (minutes === undefined || !(minutes > 15)) {
+      const texts = this.s.i18n.atBuild('popup_more_than_title', 'popup_more_than_text');
+      await this.s.popup.alert(texts.popup_more_than_title, texts.popup_more_than_text);
+      return;
+    }
+    await addEntry(this.s, this.who, { id, title, time, type, createdate: this.entryDate, uuid });
+  }
+
+  /** Asks for the name of a custom kind of the group. */
+  async addCustomActivity(type: 1 | 2 | 3): Promise<void> {
+    const { i18n, popup } = this.s;
+    const model: CustomKindModel = { name: '', label: i18n.instant('name') };
+    const role = await popup.custom({
+      title: '',
+      body: this.forms.customKind,
+      model,
+      buttons: [
+        { label: i18n.instant('cancel'), role: 'cancel' },
+        { label: i18n.instant('save'), role: 'save', strong: true },
+      ],
+    });
+    if (role === 'save') await this.saveCustomActivity({ id: this.s.ids.createGuid(), title: model.name ?? '', type });
+  }
+
+  /** Listed once the backend has stored it; not queued. */
+  async saveCustomActivity(kind: ActivityKind): Promise<void> {
+    await this.s.backend.get('app/tracker/saveCustomActivity.cfm', {
+      user_id: this.who.userId,
+      item: JSON.stringify({ id: kind.id, title: kind.title, type: kind.type }),
+    });
+    this.list(kind.type)?.push(kind);
+  }
+
+  /** Back to the day log of the same day, without waiting for sends under way. */
+  finish(): void {
+    this.s.nav.go('app.my-tracker', { clearBack: 'true', date: requestDateText(this.entryDate) });
+  }
+}
+
+function kindsOf(answer: unknown): ActivityKind[] {
+  return readTable(answer, ['NAME', 'ID', 'TYPE'] as const).map((r) => ({
+    title: textOrNull(r.NAME) ?? '',
+    id: r.ID ?? '',
+    type: r.TYPE ?? '',
+  }));
+}

@@ -1,0 +1,61 @@
+import type { Cell } from '../core/backend.ts';
+import { dayMonthYear, textOrNull } from '../core/cells.ts';
+import type { Controller, Screen } from '../core/screen.ts';
+import { readRequestDate } from './trackerDates.ts';
+import { deleteEntry, editEntry, findEntry, trackerMember, type TrackerMember } from './trackerSync.ts';
+
+/** One entry of the day log: change its duration or delete it. */
+export class editActivityCtrl implements Controller {
+  readonly id: string;
+  readonly heading: string;
+  title = '';
+  time = '';
+  distance: Cell = null;
+  activityId: Cell = null;
+  private readonly who: TrackerMember;
+
+  constructor(private readonly s: Screen) {
+    this.id = s.params.id ?? '';
+    const date = readRequestDate(s.params.date);
+    this.heading = date ? dayMonthYear(date) : '';
+    this.who = trackerMember(s.store);
+  }
+
+  async enter(): Promise<void> {
+    const row = await findEntry(this.s.db, this.who.owner, this.id);
+    if (!row) return;
+    this.time = textOrNull(row.time) ?? '';
+    this.distance = row.distance ?? null;
+    this.title = textOrNull(row.activity_name) ?? '';
+    this.activityId = row.id ?? null;
+  }
+
+  /** Stores, queues and sends the duration as typed (not checked), then back to the day log at once. */
+  save(): Promise<void> {
+    const sent = editEntry(this.s, this.who, {
+      uuid: this.id,
+      time: this.time,
+      title: this.title,
+      activityId: this.activityId,
+    });
+    this.backToDay();
+    return sent;
+  }
+
+  /** No question asked: deleted, queued, its queued addition withdrawn, and sent. */
+  delete(): Promise<void> {
+    const sent = deleteEntry(this.s, this.who, {
+      uuid: this.id,
+      time: this.time,
+      distance: this.distance,
+      title: this.title,
+      activityId: this.activityId,
+    });
+    this.backToDay();
+    return sent;
+  }
+
+  private backToDay(): void {
+    this.s.nav.go('app.my-tracker', { clearBack: 'true', date: this.s.params.date ?? 'false' });
+  }
+}
