@@ -8,6 +8,7 @@ import { insertMember } from '../store/members.ts';
 import { openStore } from '../store/open.ts';
 import type { Database } from '../store/schema.ts';
 import { timestampText } from '../store/time.ts';
+import { addEntries, listActivities, listEntries, syncActivityCatalogue } from '../store/tracker.ts';
 import { startBackend } from '../testing/backend.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
@@ -315,6 +316,41 @@ for (const { kind, available } of storeKinds) {
       ]) {
         const res = await get(path, { user_id: 'not-a-member', item: '[]', lang: 'de', v_point: '1' });
         expect(res.status, path).toBe(401);
+      }
+    });
+
+    it('brings a changed catalogue into the store; a kind it no longer has keeps its entries', async () => {
+      const other = await stores.fresh();
+      const { db: own } = await openStore(other);
+      try {
+        const memberId = (await insertMember(
+          own,
+          { email: 'c@velmora.example', passwordHash: 'unused', firstname: 'C', lastname: 'C' },
+          now,
+        )) as number;
+        const seed = [
+          { id: 1, type: 1 as const, order: 20, de: 'Spazieren', fr: 'Promenade' },
+          { id: 2, type: 3 as const, order: 10, de: 'Joggen', fr: 'Jogging' },
+        ];
+        await syncActivityCatalogue(own, seed);
+        await addEntries(own, memberId, [
+          {
+            uuid: 'u-1',
+            activity: { id: '2', numeric: true },
+            name: 'Joggen',
+            type: 1,
+            createdAt: '2026-03-10T09:00:00.000Z',
+            time: '30',
+            distance: '0',
+          },
+        ]);
+        await syncActivityCatalogue(own, [{ ...seed[0], type: 2, de: 'Wandern' }]);
+        expect(await listActivities(own, 'de')).toEqual([{ id: 1, name: 'Wandern', type: 2, order_number: 20 }]);
+        expect(await listEntries(own, memberId, '2026-03-01T00:00:00.000Z', '2026-03-31T00:00:00.000Z')).toEqual([
+          expect.objectContaining({ activity_id: 2, activity_name: 'Joggen', type: 3 }),
+        ]);
+      } finally {
+        await own.destroy();
       }
     });
 
@@ -867,6 +903,31 @@ for (const { kind, available } of storeKinds) {
         const listed = (await week(token)).table;
         expect(listed.ROWCOUNT).toBe(500);
         expect(new Set(listed.DATA.UUID).size).toBe(500);
+      });
+
+      it('lands once when the same rows race in several requests in different orders', async () => {
+        const { id, token } = await memberWithId();
+        const rows = Array.from({ length: 30 }, (_, i) => queued(`race-${kind}-${String(i).padStart(2, '0')}`));
+        const edits = rows.map((r) => editQueued(r.uuid, '45'));
+        const orders = Array.from({ length: 8 }, (_, n) => rows.map((_, i) => (i * (2 * n + 1) + n) % rows.length));
+        const answers = await Promise.all(
+          orders.flatMap((order) => [
+            send(
+              'saveActivity.cfm',
+              token,
+              order.map((i) => rows[i]),
+            ),
+            send(
+              'editActivity.cfm',
+              token,
+              order.map((i) => edits[i]),
+            ),
+          ]),
+        );
+        expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+        expect((await storedOf(id)).entries).toBe(30);
+        const listed = rowsOf((await week(token)).table, ['TIME']);
+        expect(listed).toEqual(rows.map(() => ({ TIME: '45' })));
       });
 
       it('answers a request line over the server limit at once, and takes one between 8 and 16 KB', async () => {

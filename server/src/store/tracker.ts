@@ -35,6 +35,14 @@ export interface EntryEdit {
   editedAt: number | null;
 }
 
+/**
+ * The items in the order of their uuids, each uuid's own in the order sent: concurrent requests
+ * then lock rows in one order and cannot deadlock on PostgreSQL.
+ */
+function byUuid<T>(items: readonly T[], uuid: (item: T) => string): T[] {
+  return [...items].sort((a, b) => (uuid(a) < uuid(b) ? -1 : uuid(a) > uuid(b) ? 1 : 0));
+}
+
 export interface EntryRow {
   activity_id: string | number;
   activity_name: string;
@@ -187,7 +195,7 @@ export async function addEntries(db: Kysely<Database>, memberId: number, adds: r
   if (adds.length === 0) return;
   await db.transaction().execute(async (trx) => {
     const kindOf = await resolveKinds(trx, memberId, adds);
-    for (const add of adds) {
+    for (const add of byUuid(adds, (a) => a.uuid)) {
       const kind = kindOf(add);
       const values = {
         activity_id: add.activity.id,
@@ -235,7 +243,7 @@ export async function addEntries(db: Kysely<Database>, memberId: number, adds: r
 export async function editEntries(db: Kysely<Database>, memberId: number, edits: readonly EntryEdit[]): Promise<void> {
   if (edits.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    for (const edit of edits) {
+    for (const edit of byUuid(edits, (e) => e.uuid)) {
       const inserted = await trx
         .insertInto('tracker_entries')
         .values({
@@ -272,7 +280,7 @@ export async function editEntries(db: Kysely<Database>, memberId: number, edits:
 export async function deleteEntries(db: Kysely<Database>, memberId: number, uuids: readonly string[]): Promise<void> {
   if (uuids.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    for (const uuid of uuids) {
+    for (const uuid of byUuid(uuids, (u) => u)) {
       await trx
         .insertInto('tracker_entries')
         .values({ member_id: memberId, uuid, added: 0, deleted: 1, edited: 0 })
