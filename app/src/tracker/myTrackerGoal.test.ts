@@ -4,7 +4,8 @@ import type { LangCode } from '../core/i18n.ts';
 import { messages } from '../core/i18n.ts';
 import { HandledFailure } from '../core/failures.ts';
 import { testScreen } from '../core/testing.ts';
-import { myTrackerGoalCtrl, siteUrl, vPointsInfoPage } from './myTrackerGoalCtrl.ts';
+import { siteUrl } from '../core/site.ts';
+import { myTrackerGoalCtrl, vPointsInfoPage } from './myTrackerGoalCtrl.ts';
 
 const USER = 'member 7&x';
 const GOAL = 'app/tracker/getTrackerGoal.cfm';

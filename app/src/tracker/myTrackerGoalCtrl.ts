@@ -1,17 +1,10 @@
 import { readTable } from '../core/backend.ts';
 import { ignore, leadingInt } from '../core/cells.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { siteUrl } from '../core/site.ts';
 
 /** The weekly vPoints goal in the settings store, as text. */
 export const V_POINT_KEY = 'v_point';
-
-const DEFAULT_SITE = 'https://www.velmora.example/';
-
-/** The maker's site (build setting `VELMORA_SITE_URL`), always ending in a slash. */
-export function siteUrl(configured: string | undefined = typeof __SITE_URL__ === 'string' ? __SITE_URL__ : undefined) {
-  const base = configured?.trim() || DEFAULT_SITE;
-  return base.endsWith('/') ? base : `${base}/`;
-}
 
 /** The maker's page on collecting vPoints: French for French, German for every other language. */
 export function vPointsInfoPage(lang: string, site = siteUrl()): string {

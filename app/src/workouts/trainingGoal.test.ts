@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { messages } from '../core/i18n.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { testScreen, type TestScreen } from '../core/testing.ts';
-import { siteUrl, trainingGoalCtrl, vPointsPage } from './trainingGoalCtrl.ts';
+import { siteUrl } from '../core/site.ts';
+import { trainingGoalCtrl, vPointsPage } from './trainingGoalCtrl.ts';
 import { currentWeek, vTrainingAuswertungCtrl, type NextTrainingForm } from './vTrainingAuswertungCtrl.ts';
 
 const split = { kind: 'alert', title: messages.de.count_day_popup_title, text: messages.de.count_day_popup_text };

@@ -1,4 +1,5 @@
 import type { Controller, Screen } from '../core/screen.ts';
+import { siteUrl } from '../core/site.ts';
 
 /** The weekly training goal in the settings store: workouts per week, as text. */
 export const GOAL_KEY = 'training_per_week';
@@ -8,14 +9,6 @@ export const GOAL_CHOICES = ['1', '2', '3', '4', '5', '6', '7'] as const;
 
 /** From this goal on a split programme is recommended before the goal is stored. */
 export const SPLIT_FROM = 3;
-
-const DEFAULT_SITE = 'https://www.velmora.example/';
-
-/** The maker's site (build setting `VELMORA_SITE_URL`), always ending in a slash. */
-export function siteUrl(configured: string | undefined = typeof __SITE_URL__ === 'string' ? __SITE_URL__ : undefined) {
-  const base = configured?.trim() || DEFAULT_SITE;
-  return base.endsWith('/') ? base : `${base}/`;
-}
 
 /** The maker's page on collecting vPoints. */
 export function vPointsPage(site = siteUrl()): string {
