@@ -171,7 +171,7 @@ export const de: Record<string, string> = {
   activity_tracker_description:
     'Der Aktivitätstracker hilft Ihnen, sich Woche für Woche genügend zu bewegen. Setzen Sie sich Ziele und tragen Sie Ihre Aktivitäten ein. Die Auswertung können Sie jederzeit einsehen.',
   new_tracker_goal: 'Neues Wochenziel',
-  info_popup_title_vpoints_tracker_goal: ' vPoints ',
+  info_popup_title_vpoints_tracker_goal: 'vPoints',
   info_popup_text_vpoints_tracker_goal:
     'Regelmässige Bewegung wirkt wie ein Wundermittel. Sammeln Sie deshalb vPoints. Empfohlen sind mindestens 1700 vPoints pro Woche.',
   activity_tracker_goal_description_part1: 'Wählen Sie die Anzahl vPoints, die Sie pro Woche erreichen wollen.',
