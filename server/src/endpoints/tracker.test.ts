@@ -415,7 +415,12 @@ for (const { kind, available } of storeKinds) {
         const token = await member();
         await ok('saveCustomActivity.cfm', token, { id: 'k-klettern', title: 'Klettern', type: 3 });
         const [a, b, c] = [newUuid(), newUuid(), newUuid()];
-        await ok('saveActivity.cfm', token, single(a, { createdate: '2026-03-12T17:45:00.000Z' }));
+        // Also the request form, which the app uses for its route dates, is read with its offset.
+        await ok(
+          'saveActivity.cfm',
+          token,
+          single(a, { createdate: 'Thu Mar 12 2026 18:45:00 GMT+0100 (Mitteleuropäische Normalzeit)' }),
+        );
         await ok('saveActivity.cfm', token, [
           queued(b, { id: 'k-klettern', activity_name: 'Klettern', type: '3', time: '45' }),
           // An offset is read and the date-time stored in UTC.
@@ -702,8 +707,8 @@ for (const { kind, available } of storeKinds) {
         ['saveActivity.cfm', 'an empty kind id', [{ ...good, id: '' }]],
         [
           'saveActivity.cfm',
-          'a request date-time as createdate',
-          [{ ...good, createdate: 'Tue Mar 10 2026 10:00:00 GMT+0100 (CET)' }],
+          'a request date-time with a wrong weekday',
+          [{ ...good, createdate: 'Wed Mar 10 2026 10:00:00 GMT+0100 (CET)' }],
         ],
         ['saveActivity.cfm', 'the 30th of February', [{ ...good, createdate: '2026-02-30T10:00:00.000Z' }]],
         ['saveActivity.cfm', 'a createdate without zone', [{ ...good, createdate: '2026-03-10T10:00:00' }]],

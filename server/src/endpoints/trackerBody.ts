@@ -63,10 +63,15 @@ export function isoInstant(raw: string): string | null {
   return Number.isNaN(ms) ? null : new Date(ms).toISOString();
 }
 
+/**
+ * The stored form, ISO 8601; the request form is read as well, since a row the backend refuses
+ * would hold up the app's whole queue.
+ */
 function createdate(fields: Fields, where: string): string {
-  const raw = text(fields, 'createdate', trackerLimits.dateText, where);
-  const iso = raw === null ? null : isoInstant(raw);
-  if (iso === null) refuse(`${where}.createdate must be an ISO 8601 date-time with its zone`);
+  const raw = text(fields, 'createdate', trackerLimits.requestDate, where);
+  const request = raw === null ? null : parseRequestDate(raw);
+  const iso = raw === null ? null : request ? new Date(request.ms).toISOString() : isoInstant(raw);
+  if (iso === null) refuse(`${where}.createdate must be a date-time with its offset`);
   return iso;
 }
 
