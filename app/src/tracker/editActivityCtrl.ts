@@ -34,7 +34,8 @@ export class editActivityCtrl implements Controller {
   save(): Promise<void> {
     const sent = editEntry(this.s, this.who, {
       uuid: this.id,
-      time: this.time,
+      // A number field may hand over a number.
+      time: String(this.time ?? ''),
       title: this.title,
       activityId: this.activityId,
     });
