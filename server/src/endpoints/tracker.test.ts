@@ -397,8 +397,11 @@ for (const { kind, available } of storeKinds) {
     describe('weekly goal', () => {
       it('is 1700 vPoints and 0 steps for a new member, and what the member set afterwards', async () => {
         const [anna, ben] = [await member(), await member()];
-        const goal = async (token: string) =>
-          rowsOf((await get('getTrackerGoal.cfm', { user_id: token })).table, ['V_POINTS', 'STEPS']);
+        const goal = async (token: string) => {
+          const { table } = await get('getTrackerGoal.cfm', { user_id: token });
+          expect(Object.keys(table.DATA)).toEqual(['V_POINTS', 'STEPS']);
+          return rowsOf(table, ['V_POINTS', 'STEPS']);
+        };
         expect(await goal(anna)).toEqual([{ V_POINTS: 1700, STEPS: 0 }]);
         expect((await get('setTrackerGoal.cfm', { user_id: anna, v_point: '2000', steps: '0' })).text).toBe('1');
         expect(await goal(anna)).toEqual([{ V_POINTS: 2000, STEPS: 0 }]);
