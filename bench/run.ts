@@ -5,6 +5,7 @@ import { runLoginBench } from './login.ts';
 import { runPdfBench } from './pdf.ts';
 import { runPlansBench } from './plans.ts';
 import { runStartupBench } from './startup.ts';
+import { runTrackerSyncBench } from './trackerSync.ts';
 import { runWorkoutsBench } from './workouts.ts';
 
 const only = process.argv.slice(2);
@@ -16,6 +17,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['plans', runPlansBench],
   ['workouts', runWorkoutsBench],
   ['pdf', runPdfBench],
+  ['tracker-sync', runTrackerSyncBench],
 ];
 
 for (const [name, run] of benches) {
