@@ -20,6 +20,7 @@ import { apiPrefix, serveApp } from './http/static.ts';
 import { ensureDemoMember } from './seed/demo.ts';
 import type { EndpointGroup, Services } from './services.ts';
 import { openStore } from './store/open.ts';
+import { requestLineErrors } from './http/requestLine.ts';
 
 const endpointGroups: EndpointGroup[] = [
   accountEndpoints,
@@ -54,6 +55,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     trustProxy: config.trustProxy,
     logger: requestLogger(config.logLevel, options.logStream),
     logController: new RequestLog(),
+    clientErrorHandler: requestLineErrors,
   });
   app.addHook('onClose', async () => store.db.destroy());
   try {

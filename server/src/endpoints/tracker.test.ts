@@ -956,7 +956,7 @@ for (const { kind, available } of storeKinds) {
         const over = queryOf({ user_id: token, item: JSON.stringify(rows(120)) });
         expect(over.length).toBeGreaterThan(20_000);
         // Answered at once by the server's client-error handler: 414 with requestLineErrors, else Fastify's 431.
-        expect([414, 431]).toContain(await status(over));
+        expect(await status(over)).toBe(414);
         expect((await week(token)).table.ROWCOUNT).toBe(40);
       });
     });
