@@ -1,0 +1,203 @@
+import type { Page, Request } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { api, memberToken, tableRows, unique, type Table } from './api.ts';
+import { baseURL, DEMO, onScreen, Phone, settled, signIn } from './browser.ts';
+
+let token = '';
+
+const popup = (page: Page) => page.getByRole('alertdialog');
+const menuEntry = (page: Page, key: string) => onScreen(page, `.menu-entry[data-entry="${key}"]`);
+const dayEntries = (page: Page) => onScreen(page, '.entries .entry-name');
+
+/** The member's entries at the backend for the current week. */
+async function stored(): Promise<Array<Record<string, unknown>>> {
+  return tableRows((await api(token, 'app/tracker/getMyTracker.cfm')) as Table);
+}
+
+async function toTracker(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> {
+  const page = await phone.open('/');
+  if (lang === 'fr') await page.getByRole('button', { name: 'FR' }).click();
+  await signIn(page, DEMO.email, DEMO.password);
+  await onScreen(page, `img[src="/img/button_activity_${lang}.png"]`).click();
+  await page.waitForURL('**/app/tracker/home/**');
+  return page;
+}
+
+async function toDayLog(page: Page): Promise<void> {
+  await menuEntry(page, 'edit_tracker_goal').click();
+  await page.waitForURL('**/tracker/my-tracker/**');
+  await settled(page);
+}
+
+async function toAdding(page: Page): Promise<void> {
+  await onScreen(page, 'ion-button.action').first().click();
+  await page.waitForURL('**/tracker/add-activity/**');
+  await onScreen(page, '.kind').first().waitFor();
+}
+
+/** A custom kind of the high group, made on the adding screen, so that the test's entries are its own. */
+async function customKind(page: Page, name: string): Promise<void> {
+  await onScreen(page, '.group[data-group="3"] .add-kind').click();
+  await popup(page).locator('[data-field="name"] input').fill(name);
+  await popup(page).locator('.popup-button.strong').click();
+  await onScreen(page, '.kind-name').getByText(name, { exact: true }).waitFor();
+}
+
+async function record(page: Page, kind: string, minutes: string): Promise<void> {
+  await onScreen(page, '.kind-name').getByText(kind, { exact: true }).click();
+  const dialog = popup(page);
+  await dialog.locator('[data-field="duration"] input').fill(minutes);
+  await dialog.locator('.popup-button.strong').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  token = await memberToken();
+});
+
+describe('activity tracker in the browser', () => {
+  let phone: Phone;
+
+  beforeEach(async () => {
+    phone = new Phone();
+    await phone.start();
+  });
+
+  afterEach(async () => {
+    await phone.close();
+  });
+
+  it('adds an activity (15 minutes refused, 30 stored), changes it to 45 and deletes it', async () => {
+    const kind = unique('Klettern');
+    const page = await toTracker(phone);
+    await phone.screenshot('tracker-home');
+    await toDayLog(page);
+    await toAdding(page);
+    await customKind(page, kind);
+    await phone.screenshot('tracker-add');
+
+    await onScreen(page, '.kind-name').getByText(kind, { exact: true }).click();
+    await popup(page).locator('[data-field="duration"] input').fill('15');
+    await phone.screenshot('tracker-duration-popup');
+    await popup(page).locator('.popup-button.strong').click();
+    const refused = popup(page);
+    await expect.poll(() => refused.textContent()).toContain('mehr als 15 Minuten');
+    await refused.locator('.popup-button').click();
+    await record(page, kind, '30');
+    await expect.poll(async () => (await stored()).find((e) => e.ACTIVITY_NAME === kind)?.TIME).toBe('30');
+
+    await onScreen(page, 'ion-button.finish').click();
+    await page.waitForURL('**/tracker/my-tracker/**');
+    await settled(page);
+    await dayEntries(page).getByText(kind, { exact: true }).waitFor();
+    await phone.screenshot('tracker-day-log');
+
+    await dayEntries(page).getByText(kind, { exact: true }).click();
+    await page.waitForURL('**/tracker/edit-activity/**');
+    const minutes = onScreen(page, '[data-field="duration"] input');
+    await expect.poll(() => minutes.inputValue()).toBe('30');
+    await minutes.fill('45');
+    await phone.screenshot('tracker-edit');
+    await onScreen(page, 'ion-button.action').first().click();
+    await page.waitForURL('**/tracker/my-tracker/**');
+    await expect.poll(async () => (await stored()).find((e) => e.ACTIVITY_NAME === kind)?.TIME).toBe('45');
+
+    await settled(page);
+    await dayEntries(page).getByText(kind, { exact: true }).click();
+    await page.waitForURL('**/tracker/edit-activity/**');
+    await onScreen(page, 'ion-button[color="danger"]').click();
+    await page.waitForURL('**/tracker/my-tracker/**');
+    await expect.poll(async () => (await stored()).some((e) => e.ACTIVITY_NAME === kind)).toBe(false);
+    await settled(page);
+    expect(await dayEntries(page).getByText(kind, { exact: true }).count()).toBe(0);
+  });
+
+  it('pages across the week boundary into the previous week and finds its entries', async () => {
+    const kind = unique('Letzte Woche');
+    const lastSaturday = new Date();
+    lastSaturday.setDate(lastSaturday.getDate() - lastSaturday.getDay() - 1);
+    // Midday, so that it is that Saturday in the test's zone and in the phone's.
+    lastSaturday.setHours(12, 0, 0, 0);
+    const kindId = `e2e-${Math.random().toString(36).slice(2)}`;
+    const send = (path: string, item: unknown) =>
+      fetch(
+        `${baseURL()}/api/app/tracker/${path}?${new URLSearchParams({ user_id: token, item: JSON.stringify(item) })}`,
+      );
+    expect((await send('saveCustomActivity.cfm', { id: kindId, title: kind, type: 2 })).ok).toBe(true);
+    const res = await send('saveActivity.cfm', {
+      id: kindId,
+      title: kind,
+      time: '40',
+      type: 2,
+      distance: 0,
+      createdate: lastSaturday.toISOString(),
+      uuid: `${kindId}-entry`,
+    });
+    expect(res.ok).toBe(true);
+    const page = await toTracker(phone);
+    await toDayLog(page);
+    const label = onScreen(page, '.day-label');
+    for (let i = new Date().getDay(); i > 0; i--) await onScreen(page, '.day-step').first().click();
+    await expect.poll(() => label.textContent()).toContain('Sonntag');
+    await onScreen(page, '.day-step').first().click();
+    await settled(page);
+    await expect.poll(() => label.textContent()).toContain('Samstag');
+    await dayEntries(page).getByText(kind, { exact: true }).waitFor();
+    await onScreen(page, '.day-step').last().click();
+    await settled(page);
+    await expect.poll(() => label.textContent()).toContain('Sonntag');
+  });
+
+  it('keeps entries queued while the backend fails and sends them in one request from the tracker home', async () => {
+    const kind = unique('Ohne Netz');
+    const page = await toTracker(phone);
+    await toDayLog(page);
+    await toAdding(page);
+    await customKind(page, kind);
+    await page.route('**/api/app/tracker/saveActivity.cfm?*', (route) => route.fulfill({ status: 500, body: '' }));
+    for (const minutes of ['20', '25', '40']) await record(page, kind, minutes);
+    await page.unroute('**/api/app/tracker/saveActivity.cfm?*');
+    expect((await stored()).filter((e) => e.ACTIVITY_NAME === kind)).toEqual([]);
+
+    const flushes: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/saveActivity.cfm')) flushes.push(r);
+    });
+    await onScreen(page, 'ion-button.finish').click();
+    await page.waitForURL('**/tracker/my-tracker/**');
+    await settled(page);
+    await onScreen(page, '.back-button').first().click();
+    await page.waitForURL('**/app/tracker/home/**');
+    await expect.poll(async () => (await stored()).filter((e) => e.ACTIVITY_NAME === kind).length).toBe(3);
+    expect(flushes).toHaveLength(1);
+    const item = JSON.parse(new URL(flushes[0].url()).searchParams.get('item') ?? 'null') as unknown[];
+    expect(Array.isArray(item) && item.length).toBe(3);
+  });
+
+  it('draws the weekly chart with its title, goal and the text of its rows', async () => {
+    const page = await toTracker(phone);
+    await menuEntry(page, 'weekly_chart').click();
+    await page.waitForURL('**/tracker/weekly-chart/**');
+    const chart = onScreen(page, 'canvas[role="img"]');
+    await chart.waitFor();
+    expect(await chart.getAttribute('aria-label')).toMatch(/^Wochenauswertung vPoints\(Ziel:\d+ vPoints\)$/);
+    await settled(page);
+    await page.waitForTimeout(600);
+    await phone.screenshot('tracker-weekly-chart');
+    const rows = await onScreen(page, '.week-chart tbody th').allTextContents();
+    expect(rows).toEqual(['Sonntag', 'Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag', 'Total']);
+  });
+
+  it('records an activity in French', async () => {
+    const page = await toTracker(phone, 'fr');
+    await toDayLog(page);
+    await toAdding(page);
+    await record(page, 'Randonnée', '30');
+    await onScreen(page, 'ion-button.finish').click();
+    await page.waitForURL('**/tracker/my-tracker/**');
+    await settled(page);
+    await dayEntries(page).getByText('Randonnée').first().waitFor();
+    await phone.screenshot('tracker-day-log-fr');
+    expect(await onScreen(page, 'ion-title').last().textContent()).toContain('Saisir des activités');
+  });
+});
