@@ -5,6 +5,7 @@ import { runLoginBench } from './login.ts';
 import { runPdfBench } from './pdf.ts';
 import { runPlansBench } from './plans.ts';
 import { runStartupBench } from './startup.ts';
+import { runTrackerScreensBench } from './trackerScreens.ts';
 import { runTrackerSyncBench } from './trackerSync.ts';
 import { runWorkoutsBench } from './workouts.ts';
 
@@ -18,6 +19,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['workouts', runWorkoutsBench],
   ['pdf', runPdfBench],
   ['tracker-sync', runTrackerSyncBench],
+  ['tracker-screens', runTrackerScreensBench],
 ];
 
 for (const [name, run] of benches) {
