@@ -131,6 +131,16 @@ describe('day log', () => {
     expect(s.nav.visits).toEqual([]);
   });
 
+  it('before the tracker home ever created the tables, the refill stops at the drop and the overlay goes', async () => {
+    const db = await createMemoryDatabase();
+    db.init();
+    const s = testScreen({ db, store: ANNA, params: { clearBack: 'false', date: 'false' } });
+    weekBackend(s, [{ uuid: 'e', at: new Date(2026, 0, 7, 8) }]);
+    const ctrl = new myTrackerCtrl(s);
+    await expect(ctrl.enter()).rejects.toThrow();
+    expect([ctrl.label, ctrl.entries, s.loading.visible]).toEqual(['', [], false]);
+  });
+
   it('leads to editing, adding and the chart with the shown date, and back to the tracker home', async () => {
     const { s, ctrl } = await dayLog(text(2026, 1, 7, 10, 15, 20), [{ uuid: 'e1', at: new Date(2026, 0, 7, 8) }]);
     ctrl.editActivity(ctrl.entries[0].uuid, ctrl.entries[0].type);

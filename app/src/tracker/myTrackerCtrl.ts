@@ -58,11 +58,15 @@ export class myTrackerCtrl implements Controller {
       end: requestDateText(end),
     });
     // The day's query runs inside the refill, so no other refill comes between.
-    await refillTracker(this.s.db, this.who.owner, answer, () => {
+    try {
+      await refillTracker(this.s.db, this.who.owner, answer, () => {
+        this.s.loading.hide();
+        return this.showDay(show);
+      });
+    } finally {
+      // Also when a statement of the refill failed: the overlay must not stay.
       this.s.loading.hide();
-      this.shownDate = show;
-      return this.showDay(show);
-    });
+    }
   }
 
   private async showDay(d: Date): Promise<void> {

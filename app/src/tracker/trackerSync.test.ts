@@ -299,6 +299,19 @@ describe('queues per member', () => {
   });
 });
 
+describe("the member a device's tracker rows belong to", () => {
+  it.each([
+    [
+      'the key kept at sign-in, whatever the credential',
+      { user_id: 'cred-2', member_key: 'anna@velmora.example' },
+      'anna@velmora.example',
+    ],
+    ['the credential for a member signed in before the key was kept', { user_id: 'cred-1' }, 'user_id:cred-1'],
+  ])('is %s', (_name, store, owner) => {
+    expect(trackerMember(testScreen({ store }).store)).toEqual({ userId: store.user_id, owner });
+  });
+});
+
 describe('long queues', () => {
   it('split by the encoded request line, in order, each part as large as fits', () => {
     const items = Array.from({ length: 40 }, (_, i) => ({ uuid: `u${i}`, name: 'Wandern ä/ö &'.repeat(i % 5) }));
