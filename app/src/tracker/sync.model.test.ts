@@ -362,6 +362,29 @@ function compare(device: Device, member: 0 | 1, actual: Map<string, string>, uui
 }
 
 describe('tracker sync against the real backend', () => {
+  it('500 additions queued without a connection all reach the backend with the next visit', async () => {
+    const device = new Device(await createMemoryDatabase(), ++schedule);
+    device.db.init();
+    device.db.trackerInit();
+    await device.register();
+    await device.signIn(0);
+    device.net.faults = ['drop'];
+    for (let i = 0; i < 500; i++) await device.step({ kind: 'add', minutes: 16 + (i % 100), hour: (i % 48) - 24 });
+    await device.settle();
+    await Promise.all(device.background);
+    device.net.healed = true;
+    await new trackerHomeCtrl(device.screen({ clearBack: 'true' })).enter();
+    const { entries, uuids } = await device.backendEntries(0);
+    expect(compare(device, 0, entries, uuids)).toEqual({
+      lost: [],
+      wrong: [],
+      duplicated: [],
+      resurrected: [],
+      crossed: [],
+    });
+    expect(entries.size).toBe(500);
+  }, 60_000);
+
   it("after the network heals, every member's entries at the backend are the member's last local state", async () => {
     await fc.assert(
       fc.asyncProperty(
