@@ -98,7 +98,11 @@ describe('sign-in and home in the browser', () => {
     await page.getByRole('tab', { name: 'Mein Profil' }).click();
     await page.waitForURL('**/app/v-plan/my-profil/');
     expect(await page.locator('.tab-button.selected').textContent()).toContain('Mein Profil');
-    await page.locator('.screen:not(.tab-shell) .back-button').last().click();
+    // The tracker home clears the back history; its own back arrow leads home.
+    await page.getByRole('tab', { name: 'Tracker' }).click();
+    await page.waitForURL('**/app/tracker/home/**');
+    expect(await page.locator('.tab-button.selected').textContent()).toContain('Tracker');
+    await onScreen(page, '.back-button').click();
     await page.waitForURL('**/home/');
   });
 
