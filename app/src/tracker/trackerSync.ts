@@ -299,23 +299,24 @@ async function refillNow(db: Database, owner: string, answer: Answer): Promise<v
       batch.flat(),
     ]);
   }
-  await db.clearTable('createTableTracker', 'tracker', inserts);
-  await Promise.allSettled([
-    db.query(
+  // The queued changes go in the same batch, right behind the answer's rows.
+  await db.clearTable('createTableTracker', 'tracker', [
+    ...inserts,
+    [
       `INSERT INTO tracker (${ENTRY_COLUMNS}) SELECT ${ENTRY_COLUMNS} FROM tracker_sync
        WHERE owner = ? AND uuid NOT IN (SELECT uuid FROM tracker WHERE uuid IS NOT NULL) ORDER BY rowid`,
       [owner],
-    ),
-    db.query(
+    ],
+    [
       `UPDATE tracker SET distance = '0', time = (SELECT e.time FROM tracker_edit_sync e
          WHERE e.id = tracker.uuid AND e.owner = tracker.owner ORDER BY e.rowid DESC LIMIT 1)
        WHERE owner = ? AND uuid IN (SELECT id FROM tracker_edit_sync WHERE owner = ?)`,
       [owner, owner],
-    ),
-    db.query('DELETE FROM tracker WHERE owner = ? AND uuid IN (SELECT id FROM tracker_delete_sync WHERE owner = ?)', [
-      owner,
-      owner,
-    ]),
+    ],
+    [
+      'DELETE FROM tracker WHERE owner = ? AND uuid IN (SELECT id FROM tracker_delete_sync WHERE owner = ?)',
+      [owner, owner],
+    ],
   ]);
 }
 
