@@ -365,6 +365,21 @@ describe('long queues', () => {
   });
 });
 
+describe('changes the backend refuses', () => {
+  it('a refused part goes again row by row; only the row refused on its own leaves for good', async () => {
+    const s = screen(await trackerDb());
+    for (const u of ['a', 'b', 'c']) await addOffline(s, u);
+    s.backend.sent.length = 0;
+    s.backend.reply(TRACKER_PATHS.save, { fail: 400 }, 1, { fail: 400 }, 1).reply(TRACKER_PATHS.list, EMPTY);
+    await visitHome(s);
+    const sent = itemsOf(s, TRACKER_PATHS.save) as Array<Array<{ uuid: string }>>;
+    expect(sent.map((part) => part.map((i) => i.uuid))).toEqual([['a', 'b', 'c'], ['a'], ['b'], ['c']]);
+    expect(await rows(s.db, 'SELECT * FROM tracker_sync')).toEqual([]);
+    // The sequence went on to the refill.
+    expect(s.backend.sent.at(-1)?.path).toBe(TRACKER_PATHS.list);
+  });
+});
+
 describe('edits carry the moment they were made', () => {
   it('an older edit still queued travels after a newer one with its own, older moment', async () => {
     const s = screen(await trackerDb());

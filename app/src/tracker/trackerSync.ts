@@ -3,6 +3,8 @@
 import { queryString, readTable, type Answer, type Cell } from '../core/backend.ts';
 import { isResultTable, readDate, textOrNull } from '../core/cells.ts';
 import type { Database, Row } from '../core/db/database.ts';
+import { debugLog } from '../core/debugLog.ts';
+import { isHandled } from '../core/failures.ts';
 import type { Services } from '../core/screen.ts';
 import type { SettingsStore } from '../core/settings.ts';
 import { dayBounds, storedDateText } from './trackerDates.ts';
@@ -233,11 +235,32 @@ export async function flushQueue(s: TrackerServices, who: TrackerMember, q: Queu
   if (rows.length === 0) return;
   const fixed = fixedRequestLength(q.path, { user_id: who.userId });
   const sent = rows.map((row) => ({ key: row.qkey, item: q.item(row) }));
-  for (const part of splitQueue(sent, fixed, REQUEST_LINE_LIMIT, (p) => p.item)) {
+  for (const part of splitQueue(sent, fixed, REQUEST_LINE_LIMIT, (p) => p.item)) await sendPart(s, who, q, part);
+}
+
+/**
+ * Sends one part; its rows leave the queue on success. A part the backend refuses as malformed
+ * (400) is sent again row by row, and a row refused on its own leaves the queue for good:
+ * kept, it would hold up every later change of the member.
+ */
+async function sendPart(
+  s: TrackerServices,
+  who: TrackerMember,
+  q: Queue,
+  part: Array<{ key: unknown; item: unknown }>,
+): Promise<void> {
+  const keys = part.map((p) => p.key);
+  try {
     await s.backend.get(q.path, { user_id: who.userId, item: JSON.stringify(part.map((p) => p.item)) });
-    const keys = part.map((p) => p.key);
-    await db.query(`DELETE FROM ${q.table} WHERE qkey IN (${keys.map(() => '?').join(', ')})`, keys);
+  } catch (err) {
+    if (!(isHandled(err) && err.status === 400)) throw err;
+    if (part.length > 1) {
+      for (const p of part) await sendPart(s, who, q, [p]);
+      return;
+    }
+    debugLog('tracker: the backend refused a queued change for good', q.path);
   }
+  await s.db.query(`DELETE FROM ${q.table} WHERE qkey IN (${keys.map(() => '?').join(', ')})`, keys);
 }
 
 /** The tracker home's sequence: additions, changes, deletions, each after the previous succeeded, then the refill. */
