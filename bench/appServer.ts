@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { buildServer } from '../server/src/app.ts';
 import { defaultDemo, loadConfig } from '../server/src/config.ts';
@@ -44,6 +44,21 @@ export async function startAppServer(): Promise<AppServer> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A phone-sized browser context, without the service worker, whose storage starts with `settings`. */
+export async function phoneContext(browser: Browser, settings: Record<string, string>): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries))
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+  }, settings);
+  return context;
 }
 
 export function figures(label: string, times: number[], target?: number): string {

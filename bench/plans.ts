@@ -1,7 +1,7 @@
 // The v-Plan menu and the machine grid with a 300-machine catalogue, 4x CPU slowdown on loopback:
 // from the tap that enters the menu to the loading overlay hidden after the catalogue refill, and
 // from the header's "Weiter" to all 300 grid buttons painted.
-import { figures, settle, startAppServer } from './appServer.ts';
+import { figures, phoneContext, settle, startAppServer } from './appServer.ts';
 
 const MACHINES = 300;
 const RUNS = 7;
@@ -76,15 +76,7 @@ export async function runPlansBench(): Promise<void> {
     ).json()) as Table;
     const body = JSON.stringify(enlarge(real, MACHINES));
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript((t) => {
-      if (!localStorage.getItem('user_id')) localStorage.setItem('user_id', t);
-    }, token);
+    const context = await phoneContext(browser, { user_id: token });
     const page = await context.newPage();
     // The backend answers the catalogue request; only its rows are multiplied.
     await page.route('**/api/app/getMachine.cfm?*', async (route) => {

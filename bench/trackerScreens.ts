@@ -1,7 +1,7 @@
 // The tracker screens with a 200-entry week, 4x CPU slowdown on loopback: from the tap on
 // "Aktivitäten eintragen" to today's entries listed, and from the tap on "Wochenauswertung" to the
 // chart drawn.
-import { figures, settle, startAppServer } from './appServer.ts';
+import { figures, phoneContext, settle, startAppServer } from './appServer.ts';
 
 const ENTRIES = 200;
 const RUNS = 7;
@@ -53,16 +53,7 @@ export async function runTrackerScreensBench(): Promise<void> {
   const { address, token, browser } = server;
   try {
     const today = await storeWeek(address, token);
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript((t) => {
-      if (!localStorage.getItem('user_id')) localStorage.setItem('user_id', t);
-      localStorage.setItem('member_key', 'demo@velmora.example');
-    }, token);
+    const context = await phoneContext(browser, { user_id: token, member_key: 'demo@velmora.example' });
     const page = await context.newPage();
     await page.goto(`${address}/app/tracker/home/false`);
     await settle(page, '.menu-entry');

@@ -1,7 +1,7 @@
 // A workout of a 40-machine plan, 4x CPU slowdown on loopback: from the tap on the plan to the
 // to-train list shown, and from "Speichern" on the data-entry screen to the workout screen
 // showing the machine as trained.
-import { figures, settle, startAppServer } from './appServer.ts';
+import { figures, phoneContext, settle, startAppServer } from './appServer.ts';
 
 const MACHINES = 40;
 const RUNS = 7;
@@ -78,16 +78,7 @@ export async function runWorkoutsBench(): Promise<void> {
     const title = 'Bench 40';
     await storePlan(address, token, title);
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript((t) => {
-      if (!localStorage.getItem('user_id')) localStorage.setItem('user_id', t);
-      localStorage.setItem('vorlaufzeit', '0');
-    }, token);
+    const context = await phoneContext(browser, { user_id: token, vorlaufzeit: '0' });
     const page = await context.newPage();
     // The v-Plan menu fills the local machine catalogue, which the data-entry screen reads.
     await page.goto(`${address}/app/v-plan/false`);
