@@ -50,13 +50,18 @@ export interface Backend {
 
 /** Opens and migrates the store, seeds the demo member and builds the server; closing the server closes the store. */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<Backend> {
-  const store = await openStore(config.store);
+  let log: FastifyInstance['log'] | undefined;
+  // Only the code and message: the error object may reach the connection settings.
+  const store = await openStore(config.store, (err) =>
+    log?.error({ code: (err as { code?: unknown }).code, reason: err.message }, 'store connection lost, reconnecting'),
+  );
   const app = fastify({
     trustProxy: config.trustProxy,
     logger: requestLogger(config.logLevel, options.logStream),
     logController: new RequestLog(),
     clientErrorHandler: requestLineErrors,
   });
+  log = app.log;
   app.addHook('onClose', async () => store.db.destroy());
   try {
     const clock = options.clock ?? Date.now;

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -13,9 +13,13 @@ export interface Store {
   label: string;
 }
 
+/** Told of a store connection that broke outside a query; the store replaces it by itself. */
+export type ConnectionErrorListener = (err: Error) => void;
+
 /** Opens the store and brings its schema up to date. */
-export async function openStore(config: StoreConfig): Promise<Store> {
-  const { db, label } = config.kind === 'postgres' ? openPostgres(config.url) : openSqlite(config.file);
+export async function openStore(config: StoreConfig, onConnectionError?: ConnectionErrorListener): Promise<Store> {
+  const { db, label } =
+    config.kind === 'postgres' ? openPostgres(config.url, onConnectionError) : openSqlite(config.file);
   try {
     await migrateToLatest(db as Kysely<unknown>, config.kind);
   } catch (err) {
@@ -27,6 +31,8 @@ export async function openStore(config: StoreConfig): Promise<Store> {
 
 function openSqlite(file: string): Store {
   mkdirSync(dirname(file), { recursive: true });
+  // Members' data: readable by the owner only. SQLite gives the -wal and -shm files the same mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const database = new BetterSqlite3(file);
   // WAL lets readers (a second process, a backup) run beside the writer.
   database.pragma('journal_mode = WAL');
@@ -35,7 +41,13 @@ function openSqlite(file: string): Store {
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), label: file };
 }
 
-function openPostgres(url: string): Store {
+function openPostgres(url: string, onConnectionError: ConnectionErrorListener = () => {}): Store {
   const pool = new Pool({ connectionString: url, max: 10 });
+  // Without listeners a connection the server ends (restart, pg_terminate_backend, network loss)
+  // is an unhandled 'error' event that ends the process. The pool reports and drops a broken idle
+  // client and opens a new one for the next query; a client broken while checked out fails its
+  // query, which the request's error handling logs, so its own event needs no second report.
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => client.on('error', () => {}));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), label: 'PostgreSQL' };
 }

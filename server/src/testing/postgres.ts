@@ -1,16 +1,40 @@
 import { execFile } from 'node:child_process';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { Client } from 'pg';
 
 const run = promisify(execFile);
-const bin = '/usr/lib/postgresql/15/bin';
 
-export const postgresAvailable = existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'pg_ctl'));
+const hasTools = (dir: string) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'));
+
+/**
+ * The folder holding `initdb` and `pg_ctl`: the newest major version under `root` (Debian's
+ * layout, where the tools are not on PATH), else the first PATH entry that has both.
+ */
+export function findPostgresBin(root = '/usr/lib/postgresql', path = process.env.PATH ?? ''): string | undefined {
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+(\.\d+)?$/.test(v)) : [];
+  versions.sort((a, b) => Number(b) - Number(a));
+  const candidates = [...versions.map((v) => join(root, v, 'bin')), ...path.split(delimiter).filter(Boolean)];
+  return candidates.find(hasTools);
+}
+
+/** Without the tools a CI run fails (the PostgreSQL tests run and report why); elsewhere they are skipped. */
+export function postgresTestPlan(found: string | undefined, env: Record<string, string | undefined>) {
+  if (found) return 'run';
+  return env.CI && env.CI !== 'false' && env.CI !== '0' ? 'fail' : 'skip';
+}
+
+const bin = findPostgresBin();
+const plan = postgresTestPlan(bin, process.env);
+const missing = 'initdb and pg_ctl were found neither under /usr/lib/postgresql/*/bin nor on PATH';
+if (plan === 'skip') process.stderr.write(`NOTICE: PostgreSQL tests skipped: ${missing} (install postgresql)\n`);
+
+/** False only outside CI when the tools are missing. */
+export const postgresAvailable = plan !== 'skip';
 
 export interface Cluster {
   /** Creates an empty database and answers its URL. */
@@ -31,11 +55,13 @@ function freePort(): Promise<number> {
 
 /** A throwaway cluster in a temp dir; as root the server runs as `postgres`, which refuses root. */
 export async function startCluster(): Promise<Cluster> {
+  if (!bin) throw new Error(`PostgreSQL tests cannot run: ${missing}`);
+  const tools = bin;
   const asRoot = process.getuid?.() === 0;
   const dir = await mkdtemp(join(tmpdir(), 'velmora-pg-'));
   const data = join(dir, 'data');
   const pg = (tool: string, args: string[]) =>
-    asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args);
+    asRoot ? run('runuser', ['-u', 'postgres', '--', join(tools, tool), ...args]) : run(join(tools, tool), args);
 
   if (asRoot) {
     const uid = Number((await run('id', ['-u', 'postgres'])).stdout);

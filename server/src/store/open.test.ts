@@ -1,0 +1,82 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultDemo } from '../config.ts';
+import { loginPath, startBackend } from '../testing/backend.ts';
+import { openTestStores, storeKinds } from '../testing/stores.ts';
+import type { TestStores } from '../testing/stores.ts';
+
+const postgres = storeKinds.find((s) => s.kind === 'postgres')!;
+
+describe.skipIf(!postgres.available)('PostgreSQL connection loss', () => {
+  let stores: TestStores;
+  beforeAll(async () => {
+    stores = await openTestStores('postgres');
+  });
+  afterAll(() => stores?.close());
+
+  /** Ends every other session of the database, as a server restart or an operator would. */
+  async function terminateOthers(url: string): Promise<number> {
+    const admin = new Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      return rowCount ?? 0;
+    } finally {
+      await admin.end();
+    }
+  }
+
+  it('logs the loss without the connection settings and serves the next requests', async () => {
+    const store = await stores.fresh();
+    if (store.kind !== 'postgres') throw new Error('a PostgreSQL store was asked for');
+    const server = await startBackend(store);
+    try {
+      const signIn = () => fetch(server.url(loginPath(defaultDemo.email, defaultDemo.password)));
+      // Several idle connections in the pool, all of which the termination breaks.
+      await Promise.all(Array.from({ length: 4 }, signIn));
+
+      for (let round = 0; round < 2; round++) {
+        const before = server.logs.filter((l) => l.includes('store connection lost')).length;
+        expect(await terminateOthers(store.url)).toBeGreaterThan(0);
+        await vi.waitFor(() =>
+          expect(server.logs.filter((l) => l.includes('store connection lost')).length).toBeGreaterThan(before),
+        );
+        const res = await signIn();
+        expect(res.status).toBe(200);
+        expect(await res.text()).toMatch(/^vm_/);
+      }
+      const lost = server.logs.filter((l) => l.includes('store connection lost'));
+      expect(lost.join('\n')).toContain('terminating connection');
+      expect(lost.join('\n')).not.toContain(store.url);
+      expect(lost.join('\n')).not.toContain('127.0.0.1');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the SQLite file', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velmora-mode-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('is created with its -wal and -shm readable by the owner only', async () => {
+    const file = join(dir, 'data', 'velmora.db');
+    const server = await startBackend({ kind: 'sqlite', file });
+    try {
+      await fetch(server.url(loginPath(defaultDemo.email, defaultDemo.password)));
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+        expect({ path, mode: (await stat(path)).mode & 0o777 }).toEqual({ path, mode: 0o600 });
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
