@@ -13,6 +13,7 @@ import { planEndpoints } from './endpoints/plans.ts';
 import { trackerEndpoints } from './endpoints/tracker.ts';
 import { workoutEndpoints } from './endpoints/workouts.ts';
 import { errorHandler } from './http/errors.ts';
+import { checkInput } from './http/inputCheck.ts';
 import { RequestLog, requestLogger } from './http/logging.ts';
 import type { LogStream } from './http/logging.ts';
 import { createMemberGuard } from './http/member.ts';
@@ -81,6 +82,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     const appBuilt = await serveApp(app, config.staticDir);
     await app.register(
       async (api) => {
+        api.addHook('preValidation', checkInput);
         for (const group of [...endpointGroups, ...(options.extraEndpoints ?? [])]) await group(api, services);
       },
       { prefix: apiPrefix },
