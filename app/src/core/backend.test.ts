@@ -106,6 +106,32 @@ describe('backend client', () => {
       }
     });
 
+    it.each([
+      ['a read', 'GET', 30_000],
+      ['an upload', 'POST', 90_000],
+    ] as const)('by default gives %s (%s) %i ms before it counts as no answer', async (_case, method, limitMs) => {
+      vi.useFakeTimers();
+      try {
+        const abortable = ((_url: string, init: RequestInit) =>
+          new Promise((_, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          })) as unknown as typeof globalThis.fetch;
+        const b = createBackend({ base: '/api/', fetch: abortable });
+        const seen: RequestFailure[] = [];
+        b.onFailure((f) => seen.push(f));
+        const request =
+          method === 'GET' ? b.get('app/getEditPLan.cfm', { user_id: 'x' }) : b.post('app/savePlan_v2.cfm', {});
+        const pending = request.catch((e: unknown) => e);
+        await vi.advanceTimersByTimeAsync(limitMs - 1);
+        expect(seen).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(isHandled(await pending)).toBe(true);
+        expect(seen.map((f) => f.status)).toEqual([0]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('treats an answer whose body stalls past the time-out as no answer', async () => {
       vi.useFakeTimers();
       try {

@@ -30,12 +30,15 @@ export interface RequestFailure {
 export interface BackendOptions {
   /** Base address, ending with a slash; paths are relative to it. */
   base: string;
-  /** A request without an answer after this long counts as no answer. */
+  /** A read without an answer after this long counts as no answer. */
   timeoutMs?: number;
+  /** The same for an upload (POST), which may take a slow connection longer to deliver. */
+  uploadTimeoutMs?: number;
   fetch?: typeof globalThis.fetch;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 90_000;
 
 export interface BackendClient extends Backend {
   /** Registers the one handler that sees every failed request. */
@@ -51,11 +54,18 @@ export function queryString(params: QueryParams): string {
 export function createBackend(opts: BackendOptions): BackendClient {
   const doFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const uploadTimeoutMs = opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
   let failureHandler: (f: RequestFailure) => void = () => {};
 
-  async function send(path: string, url: string, init: RequestInit, req: RequestOptions = {}): Promise<Answer> {
+  async function send(
+    path: string,
+    url: string,
+    init: RequestInit,
+    limitMs: number,
+    req: RequestOptions = {},
+  ): Promise<Answer> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const timer = setTimeout(() => abort.abort(), limitMs);
     let status = 0;
     try {
       const res = await doFetch(url, { ...init, signal: abort.signal });
@@ -83,14 +93,19 @@ export function createBackend(opts: BackendOptions): BackendClient {
     },
     get(path, params = {}, req = {}) {
       const qs = queryString(params);
-      return send(path, opts.base + path + (qs ? `?${qs}` : ''), { method: 'GET' }, req);
+      return send(path, opts.base + path + (qs ? `?${qs}` : ''), { method: 'GET' }, timeoutMs, req);
     },
     post(path, body) {
-      return send(path, opts.base + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(body),
-      });
+      return send(
+        path,
+        opts.base + path,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(body),
+        },
+        uploadTimeoutMs,
+      );
     },
   };
 }

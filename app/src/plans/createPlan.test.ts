@@ -64,7 +64,9 @@ describe('new plan: header', () => {
     const s = await planScreen({ params: { isBack: 'false' } });
     const ctrl = await header(s);
     await ctrl.nextStep({ plan_title: '', plan_begin: '' });
-    expect(await rows(s, 'SELECT * FROM training_plan_sync')).toEqual([{ id: 1, title: '', begin: '', notes: null }]);
+    expect(await rows(s, 'SELECT * FROM training_plan_sync')).toEqual([
+      { id: 1, title: '', begin: '', notes: null, plan_key: 'guid-1' },
+    ]);
     expect(s.nav.last).toEqual({ state: 'app.create-training-machine', params: { isSync: 'false' } });
     const step = await machineStep(next(s));
     expect(step.selectedCount).toBe(0);
@@ -130,6 +132,44 @@ describe('new plan: header', () => {
     expect(s.nav.last).toEqual({ state: 'app.create-training-machine', params: { isSync: 'true' } });
     const step = await machineStep(next(s));
     expect(step.entries.get(10)?.isChecked).toBe(true);
+  });
+
+  it.each([
+    ['a first draft', 'false', null, 'guid-1'],
+    ['a new draft after an unfinished one', 'false', 'key-old', 'guid-1'],
+    ['the same draft, back from the machine step', 'true', 'key-old', 'key-old'],
+    ['a draft made before drafts had keys, back from the machine step', 'true', null, 'guid-1'],
+  ])('next stores an upload key with %s', async (_case, isBack, stored, key) => {
+    const s = await planScreen({ params: { isBack } });
+    void s.db.query('INSERT INTO training_plan_sync (id, title, begin, plan_key) VALUES (1, ?, ?, ?)', [
+      'Alt',
+      '',
+      stored,
+    ]);
+    s.popup.answer(false);
+    const ctrl = await header(s);
+    await ctrl.nextStep({ plan_title: 'Neu', plan_begin: '' });
+    expect(await rows(s, 'SELECT id, title, plan_key FROM training_plan_sync')).toEqual([
+      { id: 1, title: 'Neu', plan_key: key },
+    ]);
+  });
+
+  it('a device whose draft table predates the key uploads its old draft without one, and a new draft gets the column', async () => {
+    const s = await planScreen({ params: { isBack: 'false' } });
+    await s.db.query('DROP TABLE training_plan_sync');
+    await s.db.query('CREATE TABLE training_plan_sync (id integer primary key, title text, begin text, notes text)');
+    draftHeader(s, 'Alt');
+    const order = new orderTrainingMachineCtrl(s);
+    await order.enter();
+    s.backend.reply('app/savePlan_v2.cfm', 0);
+    await order.nextStep();
+    expect(Object.keys(s.backend.sent[0].body as object)).toEqual(['user_id', 'jsonMachine', 'jsonPlan']);
+    s.popup.answer(false);
+    const ctrl = await header(s);
+    await ctrl.nextStep({ plan_title: 'Neu', plan_begin: '' });
+    expect(await rows(s, 'SELECT title, plan_key FROM training_plan_sync')).toEqual([
+      { title: 'Neu', plan_key: 'guid-1' },
+    ]);
   });
 
   it('back without a stored header works as a first opening', async () => {
@@ -244,29 +284,54 @@ describe('new plan: machines', () => {
     expect(s.nav.last?.state).toBe('app.order-training-machine');
   });
 
-  it('resumes a draft: weight cut to its integer or 0, ROM without digits empty, a machine gone from the catalogue kept', async () => {
+  it('resumes a draft with its decimal settings, an empty weight empty, a machine gone from the catalogue kept', async () => {
     const s = await planScreen({ params: { isSync: 'true' } });
     draftMachine(s, 10, 'Rudern', { gewicht: '12.5', neigung: '' });
-    draftMachine(s, 20, 'Bauch', { gewicht: '', neigung: '7' });
-    draftMachine(s, 99, 'Abduktor', { gewicht: 'viel', neigung: null }, 2);
+    draftMachine(s, 20, 'Bauch', { gewicht: '', neigung: '7.5' });
+    draftMachine(s, 99, 'Abduktor', { gewicht: '12,5 kg', neigung: null }, 2);
     const ctrl = await machineStep(s);
     expect(ctrl.grid.map((e) => e.id)).toEqual([20, 30, 10]);
     expect(ctrl.selectedCount).toBe(3);
     expect([10, 20, 99].map((id) => [ctrl.entries.get(id)?.gewicht, ctrl.entries.get(id)?.neigung])).toEqual([
-      ['12', null],
-      ['0', '7'],
-      ['0', null],
+      ['12.5', null],
+      [null, '7.5'],
+      ['12.5', null],
     ]);
     const seen = answerSettings(s, save());
-    await ctrl.insertData(ctrl.entries.get(10)!);
-    expect(seen[0].shown).toMatchObject({ gewicht: '12', neigung: '' });
+    await ctrl.insertData(ctrl.entries.get(20)!);
+    expect(seen[0].shown).toMatchObject({ gewicht: '', neigung: '7.5' });
     await ctrl.nextStep();
-    expect(await rows(s, 'SELECT id, title, gewicht, order_machine FROM machines_sync ORDER BY id')).toEqual([
-      { id: 10, title: 'Rudern', gewicht: '12', order_machine: 0 },
-      { id: 20, title: 'Bauch', gewicht: '0', order_machine: 1 },
-      { id: 99, title: 'Abduktor', gewicht: '0', order_machine: 2 },
+    expect(await rows(s, 'SELECT id, title, gewicht, neigung, order_machine FROM machines_sync ORDER BY id')).toEqual([
+      { id: 10, title: 'Rudern', gewicht: '12.5', neigung: null, order_machine: 0 },
+      { id: 20, title: 'Bauch', gewicht: '', neigung: '7.5', order_machine: 1 },
+      { id: 99, title: 'Abduktor', gewicht: '12.5', neigung: null, order_machine: 2 },
     ]);
   });
+
+  it.each([
+    ['12.5', '7.5', '12.5', '7.5'],
+    ['12,5', '7,5 Grad', '12.5', '7.5'],
+    ['8 kg', '3', '8', '3'],
+    ['', '', '', ''],
+    ['viel', 'voll', '', ''],
+  ])(
+    'typed %j and ROM %j come back from the order step as %j and %j, and again after a second pass',
+    async (gewicht, neigung, shownWeight, shownRom) => {
+      const s = await planScreen({ params: { isSync: 'false' } });
+      const first = await machineStep(s);
+      answerSettings(s, save({ gewicht, neigung }));
+      await first.insertData(first.entries.get(10)!);
+      await first.saveFormData();
+      for (let pass = 0; pass < 2; pass++) {
+        // back from the order step
+        const step = await machineStep({ ...s, params: { isSync: 'true' } });
+        const seen = answerSettings(s, save());
+        await step.insertData(step.entries.get(10)!);
+        expect(seen[0].shown).toMatchObject({ gewicht: shownWeight, neigung: shownRom });
+        await step.saveFormData();
+      }
+    },
+  );
 
   it('labels a resumed machine by the catalogue, in the language it now has; the popup keeps the draft name', async () => {
     const s = await planScreen({ params: { isSync: 'true' } });
@@ -382,7 +447,7 @@ describe('new plan: order and upload', () => {
     expect(s.popup.shown).toEqual([]);
   });
 
-  it.each([false, 0, '', 'false', { ROWCOUNT: 0 }])(
+  it.each([false, 0, '', 'false', { ROWCOUNT: 0 }, { fail: 400 }, { fail: 404 }])(
     'an answer of %j shows the plain alert and keeps the draft',
     async (answer) => {
       const { s, ctrl } = await orderStep();
@@ -402,6 +467,21 @@ describe('new plan: order and upload', () => {
       expect(s.nav.last?.state).toBe('app.v-plan');
     },
   );
+
+  it('sends the draft key as plan_key, the same key again when a lost answer is retried', async () => {
+    const s = await planScreen({ params: { isBack: 'false' } });
+    await (await header(s)).nextStep({ plan_title: 'Programm 3', plan_begin: '' });
+    const ctrl = new orderTrainingMachineCtrl(s);
+    await ctrl.enter();
+    s.backend.reply('app/savePlan_v2.cfm', { fail: 0 }, 1);
+    await expect(ctrl.nextStep()).rejects.toMatchObject({ kind: 'request', status: 0 });
+    await ctrl.nextStep();
+    expect(s.backend.sent.map((r) => Object.keys(r.body as object))).toEqual(
+      Array(2).fill(['user_id', 'jsonMachine', 'jsonPlan', 'plan_key']),
+    );
+    expect(s.backend.sent.map((r) => (r.body as { plan_key: unknown }).plan_key)).toEqual(['guid-1', 'guid-1']);
+    expect(s.nav.last?.state).toBe('app.v-plan');
+  });
 
   it('a failed request keeps the draft', async () => {
     const { s, ctrl } = await orderStep();

@@ -14,6 +14,8 @@ export class createTrainingCtrl implements Controller {
   texts = { popup_info_title: '', popup_info_text: '', continue_pop_up_create_plan_text: '' };
   /** Back from the machine step into a stored draft: its machines belong to this plan. */
   resumed = false;
+  /** The stored draft's upload key, which a resumed draft keeps. */
+  private planKey: string | null = null;
 
   constructor(private readonly s: Screen) {}
 
@@ -26,6 +28,7 @@ export class createTrainingCtrl implements Controller {
       if (!row) return;
       this.form.plan_title = textOrNull(row.title) ?? '';
       this.form.plan_begin = headerBegin(row.begin);
+      this.planKey = textOrNull(row.plan_key) ?? null;
       this.resumed = true;
       return;
     }
@@ -47,13 +50,18 @@ export class createTrainingCtrl implements Controller {
     return this.s.popup.alert(this.texts.popup_info_title, this.texts.popup_info_text);
   }
 
-  /** Replaces the header row (always id 1) and opens the machine step. */
+  /**
+   * Replaces the header row (always id 1) and opens the machine step. A new draft gets a new
+   * upload key; the same draft taken up again keeps its key, so an upload whose answer was lost
+   * and is sent again lands once.
+   */
   async nextStep(form: PlanForm): Promise<void> {
     const { db } = this.s;
+    const key = (this.resumed ? this.planKey : null) ?? this.s.ids.createGuid();
     const header = db.clearTable('createTable', 'training_plan_sync', [
       [
-        'INSERT INTO training_plan_sync (id, title, begin) VALUES (?, ?, ?)',
-        [1, form.plan_title ?? '', beginText(form.plan_begin)],
+        'INSERT INTO training_plan_sync (id, title, begin, plan_key) VALUES (?, ?, ?, ?)',
+        [1, form.plan_title ?? '', beginText(form.plan_begin), key],
       ],
     ]);
     // A new draft must not inherit the machines of one the member declined.

@@ -1,6 +1,6 @@
 import type { Row } from '../core/db/database.ts';
-import { leadingInt, textOrNull } from '../core/cells.ts';
-import { intText, MachineSelection } from './machineSelection.ts';
+import { textOrNull } from '../core/cells.ts';
+import { MachineSelection, numberText } from './machineSelection.ts';
 
 const INSERT =
   'INSERT INTO machines_sync (id, title, gewicht, neigung, sitz, polster, lehne, order_machine, description, title_extension) ' +
@@ -15,12 +15,12 @@ export class createTrainingMachineCtrl extends MachineSelection {
     for (const row of await this.s.machines.getSyncMachine()) this.takeDraftRow(row);
   }
 
-  /** The draft's values replace the catalogue's; a weight without digits reads 0. */
+  /** The draft's values replace the catalogue's; a weight or ROM without a number stays empty. */
   private takeDraftRow(row: Row): void {
     const { entry } = this.entryFor(row);
     entry.machine_name = textOrNull(row.title) ?? '';
-    entry.gewicht = String(leadingInt(row.gewicht) ?? 0);
-    entry.neigung = intText(row.neigung);
+    entry.gewicht = numberText(row.gewicht);
+    entry.neigung = numberText(row.neigung);
     entry.sitz = textOrNull(row.sitz);
     entry.polster = textOrNull(row.polster);
     entry.lehne = textOrNull(row.lehne);

@@ -252,7 +252,32 @@ describe('plan detail', () => {
     ]);
   });
 
-  it('next on a plan without machines still keeps a header for the upload', async () => {
+  it('a plan without machines keeps its name and begin through the edit and the upload', async () => {
+    const s = await planScreen();
+    s.backend.reply(
+      'app/getEditPLanDetail.cfm',
+      table({
+        ...Object.fromEntries(Object.keys(DETAIL.DATA).map((c) => [c, ['']])),
+        ID: [6],
+        TITEL: ['Leer'],
+        BEGIN: ['2026-03-03'],
+      }),
+    );
+    const ctrl = await detail(s);
+    expect(ctrl.form).toEqual({ plan_title: 'Leer', plan_begin: '2026-03-04' });
+    expect(await rows(s, 'SELECT * FROM machines_sync_edit')).toEqual([]);
+    ctrl.nextStep(ctrl.form);
+    await (await machineStep(s)).nextStep();
+    const order = await orderStep(s);
+    s.backend.reply('app/saveEditPlan_v2.cfm', 1);
+    await order.nextStep();
+    expect(s.backend.sent.at(-1)?.body).toMatchObject({
+      jsonMachine: [],
+      jsonPlan: { id: 6, title: 'Leer', begin: beginText('2026-03-04') },
+    });
+  });
+
+  it('next on a plan whose header never came still keeps one for the upload', async () => {
     const s = await planScreen();
     s.backend.reply('app/getEditPLanDetail.cfm', table({ ID: [] }));
     const ctrl = await detail(s);
@@ -260,6 +285,19 @@ describe('plan detail', () => {
     expect(await rows(s, 'SELECT id, title, begin FROM training_plan_sync_edit')).toEqual([
       { id: 6, title: 'Leer', begin: '' },
     ]);
+  });
+
+  it.each([
+    ['refused as a plan it no longer holds', { fail: 404 }, true],
+    ['refused as malformed', { fail: 400 }, true],
+    ['failed on the server', { fail: 500 }, false],
+  ])('a detail download %s leads back to the menu: %s', async (_case, answer, back) => {
+    const s = await planScreen();
+    s.backend.reply('app/getEditPLanDetail.cfm', answer);
+    const ctrl = new editTrainingDetailCtrl({ ...s, params: { planID: '6', isSync: 'false' } });
+    await expect(ctrl.enter()).rejects.toMatchObject({ kind: 'request', status: answer.fail });
+    expect(s.loading.visible).toBe(false);
+    expect(s.nav.visits).toEqual(back ? [{ state: 'app.v-plan', params: { clearBack: 'true' } }] : []);
   });
 
   it.each([
@@ -286,6 +324,24 @@ describe('plan detail', () => {
     },
   );
 
+  it.each([
+    ['deletePlan', 'app/deletePlan.cfm', 0],
+    ['deletePlan', 'app/deletePlan.cfm', { fail: 404 }],
+    ['deletePlanForReal', 'app/deletePlanForReal.cfm', 0],
+    ['deletePlanForReal', 'app/deletePlanForReal.cfm', { fail: 404 }],
+  ] as const)(
+    '%s of a plan gone elsewhere (answer %j) still empties the draft and returns to the menu',
+    async (op, path, answer) => {
+      const { s, ctrl } = await downloaded();
+      s.popup.answer(true);
+      s.backend.reply(path, answer);
+      await ctrl[op]('6');
+      expect(s.nav.last).toEqual({ state: 'app.v-plan', params: { clearBack: 'true' } });
+      expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([]);
+      expect(await rows(s, 'SELECT * FROM machines_sync_edit')).toEqual([]);
+    },
+  );
+
   it('a failed archive request keeps the draft and the screen', async () => {
     const { s, ctrl } = await downloaded();
     s.popup.answer(true);
@@ -306,7 +362,7 @@ describe('plan editing: machines and order', () => {
       {
         machine_name: 'Rudern',
         title_extension: 'Rudern sitzend',
-        gewicht: '12',
+        gewicht: '12.5',
         neigung: null,
         sitz: '4',
         order_machine: 1,
@@ -347,7 +403,7 @@ describe('plan editing: machines and order', () => {
       await rows(s, 'SELECT id, title, gewicht, order_machine, title_extension FROM machines_sync_edit ORDER BY id'),
     ).toEqual([
       { id: 5, title: 'Abduktor', gewicht: '25', order_machine: '', title_extension: null },
-      { id: 10, title: 'Rudern', gewicht: '12', order_machine: 1, title_extension: 'Rudern sitzend' },
+      { id: 10, title: 'Rudern', gewicht: '12.5', order_machine: 1, title_extension: 'Rudern sitzend' },
       { id: 20, title: 'Bauch', gewicht: null, order_machine: 2, title_extension: 'Bauchpresse' },
       { id: 30, title: 'Latzug', gewicht: '35', order_machine: 0, title_extension: 'Latzug breit' },
     ]);
@@ -439,16 +495,19 @@ describe('plan editing: machines and order', () => {
     ).toEqual([{ id: 10, gewicht: '12.5', neigung: null, sitz: '4', order_machine: 1, description: 'Zug zur Brust' }]);
   });
 
-  it('a refused upload shows the plain alert and keeps the edit draft', async () => {
-    const { s } = await downloaded();
-    await (await machineStep(s)).nextStep();
-    const order = await orderStep(s);
-    s.backend.reply('app/saveEditPlan_v2.cfm', 0);
-    await order.nextStep();
-    expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: 'something went wrong (probably no user_id' }]);
-    expect(await rows(s, 'SELECT id FROM training_plan_sync_edit')).toEqual([{ id: 6 }]);
-    expect(s.nav.last?.state).toBe('app.edit-training-order');
-  });
+  it.each([0, { fail: 404 }, { fail: 400 }])(
+    'an upload refused with %j shows the plain alert and keeps the edit draft',
+    async (answer) => {
+      const { s } = await downloaded();
+      await (await machineStep(s)).nextStep();
+      const order = await orderStep(s);
+      s.backend.reply('app/saveEditPlan_v2.cfm', answer);
+      await order.nextStep();
+      expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: 'something went wrong (probably no user_id' }]);
+      expect(await rows(s, 'SELECT id FROM training_plan_sync_edit')).toEqual([{ id: 6 }]);
+      expect(s.nav.last?.state).toBe('app.edit-training-order');
+    },
+  );
 });
 
 describe.each([
@@ -508,6 +567,7 @@ describe('plan archive', () => {
     ['true', true],
     [0, false],
     ['', false],
+    [{ fail: 404 }, false],
   ])('reactivate answered %j returns to the menu: %s, without a message', async (answer, back) => {
     const s = await planScreen({ params: { planID: '6' } });
     s.backend.reply('app/reactivatePlan.cfm', answer);

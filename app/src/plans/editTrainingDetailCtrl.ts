@@ -4,6 +4,7 @@ import { ignore, isResultTable, planIdValue, textOrNull } from '../core/cells.ts
 import type { PlanForm } from './createTrainingCtrl.ts';
 import { beginText, downloadedBegin, resumedBegin } from './planDates.ts';
 import { clearEditDraft } from './planLists.ts';
+import { answerOrRefusal, isRefused } from './refusals.ts';
 
 const DETAIL_COLUMNS = [
   'ID',
@@ -73,12 +74,21 @@ export class editTrainingDetailCtrl implements Controller {
 
   private async download(): Promise<void> {
     const { db } = this.s;
-    const answer = await this.s.backend.get('app/getEditPLanDetail.cfm', {
-      user_id: this.s.store.get('user_id'),
-      plan_id: this.planID,
-    });
+    let answer: unknown;
+    try {
+      answer = await this.s.backend.get('app/getEditPLanDetail.cfm', {
+        user_id: this.s.store.get('user_id'),
+        plan_id: this.planID,
+      });
+    } catch (err) {
+      // A plan deleted elsewhere has nothing left to edit: back to the menu.
+      if (isRefused(err)) this.s.nav.go('app.v-plan', { clearBack: 'true' });
+      throw err;
+    }
     if (!isResultTable(answer)) return;
     const rows = readTable(answer, DETAIL_COLUMNS);
+    // A plan without machines comes as one row with its name and begin and no machine.
+    const machines = rows.filter((r) => r.MACHINEID_FK !== null && r.MACHINEID_FK !== '');
     const first = rows[0];
     const header = db.clearTable(
       'createTable',
@@ -95,7 +105,7 @@ export class editTrainingDetailCtrl implements Controller {
     db.clearTable(
       'createTable',
       'machines_sync_edit',
-      rows.map(
+      machines.map(
         (r) =>
           [
             INSERT_MACHINE,
@@ -154,7 +164,8 @@ export class editTrainingDetailCtrl implements Controller {
       yes: this.s.i18n.instant('yes'),
     });
     if (!yes) return;
-    await this.s.backend.get(path, { user_id: this.s.store.get('user_id'), plan_id: planId });
+    // Whatever the answer, also a refusal of a plan deleted elsewhere: the plan is out of reach here.
+    await answerOrRefusal(this.s.backend.get(path, { user_id: this.s.store.get('user_id'), plan_id: planId }));
     const cleared = clearEditDraft(this.s);
     this.s.nav.go('app.v-plan', { clearBack: 'true' });
     await cleared;

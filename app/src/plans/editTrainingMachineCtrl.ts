@@ -1,6 +1,6 @@
 import type { Row } from '../core/db/database.ts';
 import { textOrNull } from '../core/cells.ts';
-import { intText, MachineSelection } from './machineSelection.ts';
+import { MachineSelection, numberText } from './machineSelection.ts';
 
 const INSERT =
   'INSERT INTO machines_sync_edit (id, title, gewicht, neigung, sitz, polster, lehne, order_machine, description, title_extension) ' +
@@ -29,8 +29,8 @@ export class editTrainingMachineCtrl extends MachineSelection {
     entry.order_machine = row.order_machine;
     entry.isChecked = true;
     if (!listed) return;
-    entry.gewicht = intText(row.gewicht);
-    entry.neigung = intText(row.neigung);
+    entry.gewicht = numberText(row.gewicht);
+    entry.neigung = numberText(row.neigung);
     entry.sitz = textOrNull(row.sitz);
     entry.polster = textOrNull(row.polster);
     entry.lehne = textOrNull(row.lehne);

@@ -3,6 +3,7 @@ import { findTable } from '../core/db/catalogue.ts';
 import type { Row, SqlValue } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { textOrNull } from '../core/cells.ts';
+import { answerOrRefusal } from './refusals.ts';
 
 export type DraftMachines = 'machines_sync' | 'machines_sync_edit';
 
@@ -40,6 +41,10 @@ export abstract class MachineOrder implements Controller {
   protected abstract readonly table: DraftMachines;
   protected abstract readonly path: string;
   protected abstract planId(): number | string;
+  /** The key that lets the backend store a re-sent upload once; null sends none. */
+  protected uploadKey(): string | null {
+    return null;
+  }
   /** Ends the draft; the navigation does not wait for the tables. */
   protected abstract afterSaved(): Promise<void>;
 
@@ -64,11 +69,15 @@ export abstract class MachineOrder implements Controller {
       const rows = db.fetchAll(await db.query(`SELECT * FROM ${this.table} ORDER BY id`));
       await Promise.all(updates);
       const userId = this.s.store.get('user_id');
-      const answer = await this.s.backend.post(this.path, {
-        ...(userId === undefined ? {} : { user_id: userId }),
-        jsonMachine: uploadRecords(this.table, rows),
-        jsonPlan: planRecord(this.planId(), this.header),
-      });
+      const key = this.uploadKey();
+      const answer = await answerOrRefusal(
+        this.s.backend.post(this.path, {
+          ...(userId === undefined ? {} : { user_id: userId }),
+          jsonMachine: uploadRecords(this.table, rows),
+          jsonPlan: planRecord(this.planId(), this.header),
+          ...(key === null ? {} : { plan_key: key }),
+        }),
+      );
       if (isYes(answer)) await this.afterSaved();
       else this.s.popup.systemAlert(UPLOAD_REFUSED);
     } finally {

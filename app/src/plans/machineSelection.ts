@@ -1,7 +1,7 @@
 import type { Row } from '../core/db/database.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { leadingInt, textOrNull } from '../core/cells.ts';
+import { leadingDecimal, textOrNull } from '../core/cells.ts';
 
 /** The settings a member enters for one machine; free text, as typed. */
 export interface MachineSettings {
@@ -36,9 +36,12 @@ export type SettingsForm = CustomPopup<MachineSettings>['body'];
 /** More selected machines than this ask for confirmation. */
 export const SOFT_LIMIT = 15;
 
-/** The integer at the start of a setting, as text; null when it has no digits. */
-export function intText(v: unknown): string | null {
-  const n = leadingInt(v);
+/**
+ * The number at the start of a setting, as text, decimals kept ("12.5 kg" and "12,5" give
+ * "12.5"); null when it starts with no number.
+ */
+export function numberText(v: unknown): string | null {
+  const n = leadingDecimal(v);
   return n === undefined ? null : String(n);
 }
 
@@ -76,7 +79,7 @@ export abstract class MachineSelection implements Controller {
         title: textOrNull(row.title) ?? '',
         machine_name: textOrNull(row.title) ?? '',
         gewicht: null,
-        neigung: intText(row.rom),
+        neigung: numberText(row.rom),
         sitz: textOrNull(row.sitz),
         polster: textOrNull(row.polster),
         lehne: textOrNull(row.lehne),

@@ -1,3 +1,4 @@
+import { textOrNull } from '../core/cells.ts';
 import { MachineOrder } from './machineOrder.ts';
 
 /** New plan, step 3: the order of the machines and the upload. */
@@ -15,6 +16,11 @@ export class orderTrainingMachineCtrl extends MachineOrder {
   /** A new plan gets its identity from the backend; the draft's header is always 1. */
   protected planId(): number {
     return 1;
+  }
+
+  /** A draft begun before drafts had keys has none and is uploaded without. */
+  protected override uploadKey(): string | null {
+    return textOrNull(this.header?.plan_key) || null;
   }
 
   protected async afterSaved(): Promise<void> {

@@ -292,12 +292,74 @@ for (const { kind, available } of storeKinds) {
         expect(first).not.toBe(1);
       });
 
-      it('stores and lists a plan without machines; its detail has no rows', async () => {
+      describe('replay key', () => {
+        const upload = (token: string, title: string, plan_key?: unknown, machines = [draftMachine(1, 0)]) =>
+          post('savePlan_v2.cfm', {
+            user_id: token,
+            jsonMachine: machines,
+            jsonPlan: newPlan(title),
+            ...(plan_key === undefined ? {} : { plan_key }),
+          });
+        const titles = async (token: string) => (await editList(token)).DATA.TITEL;
+
+        it.each([
+          ['the same key twice lands once', 'k-1', 'k-1', ['Erst']],
+          ['two keys are two plans', 'k-1', 'k-2', ['Zweit', 'Erst']],
+          ['without a key each upload is stored', undefined, undefined, ['Zweit', 'Erst']],
+          ['an empty key counts as none', '', '', ['Zweit', 'Erst']],
+        ])('%s, and both answer 1', async (_, first, second, listed) => {
+          const token = await member();
+          now += 1000;
+          expect((await upload(token, 'Erst', first)).text).toBe('1');
+          now += 1000;
+          expect((await upload(token, 'Zweit', second)).text).toBe('1');
+          expect(await titles(token)).toEqual(listed);
+        });
+
+        it('racing uploads of one key land once', async () => {
+          const token = await member();
+          const answers = await Promise.all(Array.from({ length: 6 }, () => upload(token, 'Parallel', 'race-1')));
+          expect(answers.map((r) => [r.status, r.text])).toEqual(Array(6).fill([200, '1']));
+          expect(await titles(token)).toEqual(['Parallel']);
+        });
+
+        it('keys are per member: another member’s key stores the other’s plan', async () => {
+          const [a, b] = [await member(), await member()];
+          expect((await upload(a, 'A', 'shared')).text).toBe('1');
+          expect((await upload(b, 'B', 'shared')).text).toBe('1');
+          expect([await titles(a), await titles(b)]).toEqual([['A'], ['B']]);
+        });
+
+        it('a replay after the plan was deleted answers 1 and brings nothing back', async () => {
+          const token = await member();
+          await upload(token, 'Weg', 'gone-1');
+          const [id] = (await editList(token)).DATA.ID as number[];
+          expect((await get('deletePlanForReal.cfm', { user_id: token, plan_id: id })).text).toBe('1');
+          expect((await upload(token, 'Weg', 'gone-1')).text).toBe('1');
+          expect((await editList(token)).ROWCOUNT).toBe(0);
+        });
+
+        it('a refused upload does not use up its key', async () => {
+          const token = await member();
+          expect((await upload(token, 'Falsch', 'k-r', [draftMachine(9999, 0)])).text).toBe('0');
+          expect((await upload(token, 'Richtig', 'k-r')).text).toBe('1');
+          expect(await titles(token)).toEqual(['Richtig']);
+        });
+      });
+
+      it('stores and lists a plan without machines; its detail is one row with its name and begin', async () => {
         const token = await member();
         const id = await create(token, 'Leer', []);
         const res = await detail(token, id);
         expect(res.status).toBe(200);
-        expect(res.table).toEqual({ ROWCOUNT: 0, DATA: Object.fromEntries(detailColumns.map((c) => [c, []])) });
+        expect(rowsOf(res.table, detailColumns)).toEqual([
+          {
+            ...Object.fromEntries(detailColumns.map((c) => [c, ''])),
+            ID: id,
+            TITEL: 'Leer',
+            BEGIN: '2026-03-03',
+          },
+        ]);
       });
 
       it('numbers positions 0…n−1 by order_machine, whatever gaps or ties the upload had', async () => {
@@ -404,7 +466,7 @@ for (const { kind, available } of storeKinds) {
         await edit(token, id, [editMachine(2, 0)]);
         expect((await detail(token, id)).table.DATA.MACHINEID_FK).toEqual([2]);
         await edit(token, id, []);
-        expect((await detail(token, id)).table.ROWCOUNT).toBe(0);
+        expect((await detail(token, id)).table.DATA.MACHINEID_FK).toEqual(['']);
         expect((await editList(token)).DATA.ID).toEqual([id]);
       });
 
@@ -501,7 +563,7 @@ for (const { kind, available } of storeKinds) {
         for (const id of [active, archived]) {
           expect((await get('deletePlanForReal.cfm', { user_id: token, plan_id: id })).text).toBe('1');
           expect((await detail(token, id)).status).toBe(404);
-          expect((await get('deletePlanForReal.cfm', { user_id: token, plan_id: id })).status).toBe(404);
+          expect((await get('deletePlanForReal.cfm', { user_id: token, plan_id: id })).text).toBe('0');
         }
         expect([(await editList(token)).ROWCOUNT, (await archive(token)).ROWCOUNT]).toEqual([0, 0]);
         const left = await plansDb(db)
@@ -514,20 +576,31 @@ for (const { kind, available } of storeKinds) {
     });
 
     describe('member binding', () => {
-      const planCalls = ['getEditPLanDetail.cfm', 'deletePlan.cfm', 'reactivatePlan.cfm', 'deletePlanForReal.cfm'];
+      it.each([
+        ['getEditPLanDetail.cfm', 404, undefined],
+        ['deletePlan.cfm', 200, '0'],
+        ['reactivatePlan.cfm', 200, '0'],
+        ['deletePlanForReal.cfm', 200, '0'],
+      ] as const)(
+        '%s answers %i %s for a plan of another member or none, and changes nothing',
+        async (path, status, text) => {
+          const [owner, other] = [await member(), await member()];
+          const id = await create(owner, 'Fremd', [draftMachine(1, 0)]);
+          if (path === 'reactivatePlan.cfm') await get('deletePlan.cfm', { user_id: owner, plan_id: id });
+          const before = [await editList(owner), await archive(owner), (await detail(owner, id)).table];
 
-      it.each(planCalls)('%s answers 404 for a plan of another member or none, and changes nothing', async (path) => {
-        const [owner, other] = [await member(), await member()];
-        const id = await create(owner, 'Fremd', [draftMachine(1, 0)]);
-        if (path === 'reactivatePlan.cfm') await get('deletePlan.cfm', { user_id: owner, plan_id: id });
-        const before = [await editList(owner), await archive(owner), (await detail(owner, id)).table];
+          for (const res of [
+            await get(path, { user_id: other, plan_id: id }),
+            await get(path, { user_id: owner, plan_id: id + 100000 }),
+          ]) {
+            expect(res.status).toBe(status);
+            if (text !== undefined) expect([res.type, res.text]).toEqual([expect.stringMatching(/^text\/plain/), text]);
+          }
+          expect([await editList(owner), await archive(owner), (await detail(owner, id)).table]).toEqual(before);
+        },
+      );
 
-        expect((await get(path, { user_id: other, plan_id: id })).status).toBe(404);
-        expect((await get(path, { user_id: owner, plan_id: id + 100000 })).status).toBe(404);
-        expect([await editList(owner), await archive(owner), (await detail(owner, id)).table]).toEqual(before);
-      });
-
-      it('saveEditPlan_v2 answers 404 for a plan of another member or none, and changes nothing', async () => {
+      it('saveEditPlan_v2 answers 0 for a plan of another member or none, and changes nothing', async () => {
         const [owner, other] = [await member(), await member()];
         const id = await create(owner, 'Fremd', [draftMachine(1, 0)]);
         const before = [await editList(owner), (await detail(owner, id)).table];
@@ -540,7 +613,7 @@ for (const { kind, available } of storeKinds) {
             jsonMachine: [editMachine(2, 0)],
             jsonPlan: { id: planId, title: 'Gekapert', begin: '', notes: null },
           });
-          expect(res.status).toBe(404);
+          expect([res.status, res.text]).toEqual([200, '0']);
         }
         expect([await editList(owner), (await detail(owner, id)).table]).toEqual(before);
         expect((await editList(other)).ROWCOUNT).toBe(0);
@@ -619,7 +692,6 @@ for (const { kind, available } of storeKinds) {
         ['an overlong description', withMachine({ description: 'x'.repeat(4001) })],
         ['a title that is a number', withPlan({ title: 7 })],
         ['an overlong title', withPlan({ title: 'x'.repeat(201) })],
-        ['a NUL character in the title', withPlan({ title: 'a\u0000b' })],
         ['an overlong begin', withPlan({ begin: '2'.repeat(65) })],
         ['a plan id as text', withPlan({ id: '1' })],
         ['a machine listed twice', { ...valid(), jsonMachine: [draftMachine(1, 0), draftMachine(1, 1)] }],
@@ -631,21 +703,31 @@ for (const { kind, available } of storeKinds) {
           'an unknown machine after valid ones',
           { ...valid(), jsonMachine: [draftMachine(1, 0), draftMachine(2, 1), draftMachine(9999, 2)] },
         ],
-      ])('savePlan_v2 refuses %s and stores nothing', async (_, body) => {
+        ['a plan_key that is a number', { ...valid(), plan_key: 7 }],
+        ['an overlong plan_key', { ...valid(), plan_key: 'k'.repeat(65) }],
+        ['a plan_key with a control character', { ...valid(), plan_key: 'a\nb' }],
+      ])('savePlan_v2 refuses %s with 0 and stores nothing', async (_, body) => {
         const token = await member();
         const res = await post('savePlan_v2.cfm', { user_id: token, ...body });
-        expect(res.status).toBe(400);
-        expect(res.text).not.toBe('1');
-        expect(res.text).not.toMatch(/sql|sqlite|select|insert/i);
+        expect([res.status, res.text]).toEqual([200, '0']);
         expect((await editList(token)).ROWCOUNT).toBe(0);
         expect((await archive(token)).ROWCOUNT).toBe(0);
+      });
+
+      it('savePlan_v2 refuses a NUL character in the title and stores nothing', async () => {
+        // The shared input check may answer it before the endpoint does.
+        const token = await member();
+        const res = await post('savePlan_v2.cfm', { user_id: token, ...withPlan({ title: 'a\u0000b' }) });
+        expect([400, 200]).toContain(res.status);
+        expect(res.text).not.toBe('1');
+        expect((await editList(token)).ROWCOUNT).toBe(0);
       });
 
       it.each([
         ['no plan id', () => ({})],
         ['a plan id of null', () => ({ id: null })],
         ['the plan id as text', (id: number) => ({ id: String(id) })],
-      ])('saveEditPlan_v2 refuses %s', async (_, planId) => {
+      ])('saveEditPlan_v2 refuses %s with 0', async (_, planId) => {
         const token = await member();
         const id = await create(token, 'Fest');
         const changes = planId(id);
@@ -654,7 +736,7 @@ for (const { kind, available } of storeKinds) {
           jsonMachine: [],
           jsonPlan: { title: 'Anders', begin: '', notes: null, ...changes },
         });
-        expect(res.status).toBe(400);
+        expect([res.status, res.text]).toEqual([200, '0']);
         expect((await editList(token)).DATA.TITEL).toEqual(['Fest']);
       });
 
@@ -667,7 +749,7 @@ for (const { kind, available } of storeKinds) {
           jsonMachine: [editMachine(2, 0, { gewicht: '99' }), editMachine(3, 1), editMachine(9999, 2)],
           jsonPlan: { id, title: 'Anders', begin: '2026-01-01', notes: 'x' },
         });
-        expect(res.status).toBe(400);
+        expect([res.status, res.text]).toEqual([200, '0']);
         expect((await detail(token, id)).table).toEqual(before);
         const plan = await plansDb(db)
           .selectFrom('plans')

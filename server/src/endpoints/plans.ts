@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointGroup } from '../services.ts';
 import { resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
@@ -58,8 +58,13 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such plan' });
 }
 
-function refused(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
+/**
+ * The answer to a refused upload or plan action where the app reads one: 0 with status 200, so
+ * the app shows its alert or goes on instead of taking it as a broken connection.
+ */
+function refused(request: FastifyRequest, reply: FastifyReply, reason: string) {
+  request.log.info({ path: request.routeOptions.url, reason }, 'plan request refused');
+  return sendScalar(reply, 0);
 }
 
 const planListColumns = {
@@ -118,7 +123,10 @@ export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGr
         const plan = await findPlanDetail(db, members.memberId(request), request.query.plan_id);
         if (!plan) return notFound(reply);
         const begin = beginDate(plan.begin);
-        const rows = plan.machines.map((m) => ({ ...m, plan_id: plan.id, title: plan.title, begin }));
+        const head = { plan_id: plan.id, title: plan.title, begin };
+        // A plan without machines still answers its name and begin, in one row without a machine.
+        const rows: Array<typeof head & Partial<(typeof plan.machines)[number]>> =
+          plan.machines.length > 0 ? plan.machines.map((m) => ({ ...m, ...head })) : [head];
         return sendTable(
           reply,
           resultTable(rows, {
@@ -143,21 +151,24 @@ export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGr
       ['/app/reactivatePlan.cfm', (memberId: number, id: number) => setPlanActive(db, memberId, id, 1)],
       ['/app/deletePlanForReal.cfm', (memberId: number, id: number) => deletePlan(db, memberId, id)],
     ] as const;
+    // A plan the member no longer holds (deleted elsewhere) is refused with 0: archive and delete
+    // then lead the app back to the menu, reactivate leaves it on its screen.
     for (const [path, action] of planActions) {
       api.get<PlanQuery>(path, { ...member, schema: { querystring: planQuery } }, async (request, reply) => {
         const done = await action(members.memberId(request), request.query.plan_id);
-        return done ? sendScalar(reply, 1) : notFound(reply);
+        return done ? sendScalar(reply, 1) : refused(request, reply, 'no such plan');
       });
     }
 
+    // The app reads the answer: 1 stored (or stored before under the same plan_key), 0 refused.
     api.post('/app/savePlan_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
       const upload = parsePlanUpload(request.body, 'new');
-      if (!upload.ok) return refused(reply, upload.error);
-      const { header, machines } = upload.value;
+      if (!upload.ok) return refused(request, reply, upload.error);
+      const { header, machines, key } = upload.value;
       try {
-        await createPlan(db, members.memberId(request), header, machines, clock());
+        await createPlan(db, members.memberId(request), header, machines, clock(), key);
       } catch (err) {
-        if (err instanceof UnknownMachines) return refused(reply, err.message);
+        if (err instanceof UnknownMachines) return refused(request, reply, err.message);
         throw err;
       }
       return sendScalar(reply, 1);
@@ -165,13 +176,13 @@ export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGr
 
     api.post('/app/saveEditPlan_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
       const upload = parsePlanUpload(request.body, 'edit');
-      if (!upload.ok) return refused(reply, upload.error);
+      if (!upload.ok) return refused(request, reply, upload.error);
       const { planId: id, header, machines } = upload.value;
       try {
         const done = await replacePlan(db, members.memberId(request), id, header, machines);
-        if (!done) return notFound(reply);
+        if (!done) return refused(request, reply, 'no such plan');
       } catch (err) {
-        if (err instanceof UnknownMachines) return refused(reply, err.message);
+        if (err instanceof UnknownMachines) return refused(request, reply, err.message);
         throw err;
       }
       return sendScalar(reply, 1);

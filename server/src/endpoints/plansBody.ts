@@ -12,6 +12,7 @@ export const limits = {
   setting: 100,
   description: 4000,
   order: 1_000_000,
+  key: 64,
 } as const;
 
 /** The largest id both stores hold in an integer column. */
@@ -22,6 +23,8 @@ export interface PlanUpload {
   planId: number | null;
   header: PlanHeader;
   machines: PlanMachineInput[];
+  /** A new plan's replay key; null for an upload without one (and for an edit, which replaces). */
+  key: string | null;
 }
 
 function setting(fields: Fields, key: string, where: string): string | null {
@@ -56,6 +59,16 @@ function machine(value: unknown, index: number): PlanMachineInput {
   };
 }
 
+/** The optional replay key; absent, null and empty all mean an upload without a key. */
+function planKey(fields: Fields): string | null {
+  const key = fields.plan_key;
+  if (key === undefined || key === null || key === '') return null;
+  if (typeof key !== 'string') refuse('plan_key must be text');
+  if (key.length > limits.key) refuse(`plan_key is longer than ${limits.key}`);
+  if (/[\u0000-\u001f\u007f]/.test(key)) refuse('plan_key holds a control character');
+  return key;
+}
+
 /**
  * Reads the body of a plan upload (`jsonMachine`, `jsonPlan`). An edit must name its plan by id;
  * a new plan's id is ignored, as the store gives the identity. Keys the app sends but the plan does
@@ -85,7 +98,8 @@ export function parsePlanUpload(body: unknown, kind: 'new' | 'edit'): Parsed<Pla
       begin: text(plan, 'begin', limits.begin, 'jsonPlan') ?? '',
       notes: text(plan, 'notes', limits.notes, 'jsonPlan'),
     };
-    return { ok: true, value: { planId, header, machines } };
+    const key = kind === 'new' ? planKey(fields) : null;
+    return { ok: true, value: { planId, header, machines, key } };
   } catch (err) {
     if (err instanceof Refused) return { ok: false, error: err.message };
     throw err;

@@ -249,6 +249,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_plan_uploads': {
+      async up(db: Kysely<unknown>) {
+        // The key outlives its plan: a re-sent upload of a plan deleted since is still the same upload.
+        await db.schema
+          .createTable('plan_uploads')
+          .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('plan_key', 'text', (col) => col.notNull())
+          .addColumn('plan_id', 'integer', (col) => col.references('plans.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('plan_uploads_pk', ['member_id', 'plan_key'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -101,17 +101,41 @@ export async function findPlanDetail(
   return { ...plan, machines };
 }
 
-/** Creates the plan with its machines in one transaction; answers the new plan's id. */
+/**
+ * Creates the plan with its machines in one transaction; answers the new plan's id. A key the
+ * member already used stores nothing and answers the plan it stored then (null once deleted): the
+ * (member, key) primary key decides, so two racing uploads of one plan land once.
+ */
 export async function createPlan(
   db: Kysely<Database>,
   memberId: number,
   header: PlanHeader,
   machines: readonly PlanMachineInput[],
   nowMs: number,
-): Promise<number> {
+  key: string | null = null,
+): Promise<{ id: number | null; replayed: boolean }> {
   return plansDb(db)
     .transaction()
     .execute(async (trx) => {
+      const createdAt = timestampText(nowMs);
+      if (key !== null) {
+        // Claimed before the plan is written: a racing upload of the same key waits here for this one.
+        const claimed = await trx
+          .insertInto('plan_uploads')
+          .values({ member_id: memberId, plan_key: key, plan_id: null, created_at: createdAt })
+          .onConflict((oc) => oc.columns(['member_id', 'plan_key']).doNothing())
+          .returning('plan_key')
+          .executeTakeFirst();
+        if (!claimed) {
+          const earlier = await trx
+            .selectFrom('plan_uploads')
+            .select('plan_id')
+            .where('member_id', '=', memberId)
+            .where('plan_key', '=', key)
+            .executeTakeFirst();
+          return { id: earlier?.plan_id ?? null, replayed: true };
+        }
+      }
       const { id } = await trx
         .insertInto('plans')
         .values({
@@ -119,12 +143,20 @@ export async function createPlan(
           title: header.title,
           begin: header.begin,
           notes: header.notes ?? '',
-          created_at: timestampText(nowMs),
+          created_at: createdAt,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       await insertMachines(trx, id, machines, new Map());
-      return id;
+      if (key !== null) {
+        await trx
+          .updateTable('plan_uploads')
+          .set({ plan_id: id })
+          .where('member_id', '=', memberId)
+          .where('plan_key', '=', key)
+          .execute();
+      }
+      return { id, replayed: false };
     });
 }
 

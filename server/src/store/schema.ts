@@ -142,6 +142,16 @@ export interface TrackerEntriesTable {
   distance: string | null;
 }
 
+/** A new plan's upload key, stored once per member: a re-sent upload of the same plan stores nothing. */
+export interface PlanUploadsTable {
+  member_id: number;
+  plan_key: string;
+  /** Null once the plan was deleted. */
+  plan_id: number | null;
+  /** UTC text `yyyy-mm-dd HH:MM:SS`. */
+  created_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   member_credentials: MemberCredentialsTable;
@@ -154,4 +164,5 @@ export interface Database {
   custom_activities: CustomActivitiesTable;
   tracker_goals: TrackerGoalsTable;
   tracker_entries: TrackerEntriesTable;
+  plan_uploads: PlanUploadsTable;
 }

@@ -46,7 +46,7 @@ describe('DB_CONFIG', () => {
       'trainingschedules',
       'id integer primary key, trainingid_fk integer, machineid_fk integer, trainingsdate text, time text, weight text, repetition text, createdate text, active integer, notes text',
     ],
-    ['training_plan_sync', 'id integer primary key, title text, begin text, notes text'],
+    ['training_plan_sync', 'id integer primary key, title text, begin text, notes text, plan_key text'],
     [
       'machines_sync',
       'id integer primary key, title text, gewicht text, repetition text, neigung text, sitz text, polster text, lehne text, order_machine integer, description text, notes text, title_extension text, dual_support text, time_left text, time_right text',

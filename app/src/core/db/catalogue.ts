@@ -52,7 +52,8 @@ export const DB_CONFIG: {
     ),
   ],
   tables_sync: [
-    table('training_plan_sync', `id:${PK}, title, begin, notes`),
+    // `plan_key` makes a re-sent upload of the same new plan land once.
+    table('training_plan_sync', `id:${PK}, title, begin, notes, plan_key`),
     table(
       'machines_sync',
       `id:${PK}, title, gewicht, repetition, neigung, sitz, polster, lehne, order_machine:integer, description, notes, title_extension, dual_support, time_left, time_right`,
