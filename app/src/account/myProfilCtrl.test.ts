@@ -1,6 +1,7 @@
 // The birth-date shift is about the member's time zone: run as a member of the chain does.
 process.env.TZ = 'Europe/Zurich';
 
+import { execFileSync } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../core/db/database.ts';
 import { createMemoryDatabase } from '../core/db/memory.ts';
@@ -128,18 +129,72 @@ describe('profile loading', () => {
 
 describe('birth date sent', () => {
   it.each([
-    ['summer time', '1990-05-12', '1990-05-11T22:00:00.000Z'],
-    ['winter time', '1990-01-15', '1990-01-14T23:00:00.000Z'],
+    ['a summer day', '1990-05-12', '1990-05-11T12:00:00.000Z'],
+    ['a winter day', '1990-01-15', '1990-01-14T12:00:00.000Z'],
+    ['the first of a year', '1990-01-01', '1989-12-31T12:00:00.000Z'],
+    ['a leap day', '2000-02-29', '2000-02-28T12:00:00.000Z'],
+    ['a day that does not exist', '1990-02-30', ''],
     ['no date', '', ''],
-  ])('is local midnight of the picked day as UTC ISO text in %s', (_, day, iso) => {
+  ])('is the instant %s begins at UTC+12, whose UTC date is the day before', (_, day, iso) => {
     expect(sentBirthdate(day)).toBe(iso);
   });
+});
 
-  it('comes back as the same day after the backend keeps its UTC calendar date', () => {
-    for (const day of ['1990-05-12', '1990-01-01', '2000-02-29', '1975-10-26']) {
-      const stored = sentBirthdate(day).slice(0, 10);
-      expect(shownBirthdate(stored)).toBe(day);
-    }
+// Run in a child with its own TZ, as a phone set to that zone would.
+const ZONES = [
+  'Pacific/Pago_Pago', // UTC-11
+  'America/Los_Angeles',
+  'America/New_York',
+  'America/Sao_Paulo',
+  'UTC',
+  'Europe/London',
+  'Europe/Lisbon',
+  'Europe/Zurich',
+  'Asia/Kolkata', // +05:30
+  'Asia/Kathmandu', // +05:45
+  'Asia/Tokyo',
+  'Australia/Sydney',
+  'Pacific/Fiji', // +12
+  'Pacific/Auckland', // +12, +13 in its summer
+];
+
+const PROFILE_DATES = new URL('./profileDates.ts', import.meta.url).href;
+
+function inZone(tz: string, script: string): unknown {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, TZ: tz },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out);
+}
+
+describe('birth date round trip', () => {
+  it.each(ZONES)('a picked day stays the picked day over three saves in %s', (tz) => {
+    const days = ['1990-05-12', '1990-01-01', '1989-12-31', '2000-02-29', '1975-10-26', '2026-03-29', '2026-10-25'];
+    const result = inZone(
+      tz,
+      `
+      const d = await import(${JSON.stringify(PROFILE_DATES)});
+      const days = ${JSON.stringify(days)};
+      const out = {};
+      for (const day of days) {
+        const shown = [];
+        let field = day;
+        for (let save = 0; save < 3; save++) {
+          // the backend keeps the UTC calendar date of the sent timestamp and answers it
+          const kept = new Date(d.sentBirthdate(field)).toISOString().slice(0, 10);
+          field = d.shownBirthdate(kept);
+          shown.push(field);
+        }
+        // a date the backend kept before shows one day later, in every zone
+        out[day] = { shown, kept: d.shownBirthdate(day) };
+      }
+      console.log(JSON.stringify(out));
+      `,
+    ) as Record<string, { shown: string[]; kept: string }>;
+    for (const day of days) expect(result[day].shown).toEqual([day, day, day]);
+    expect(result['1990-05-12'].kept).toBe('1990-05-13');
+    expect(result['1989-12-31'].kept).toBe('1990-01-01');
   });
 });
 
@@ -193,7 +248,7 @@ describe('profile saving', () => {
       'password_repeat',
     ]);
     expect(sentProfile(s)).toMatchObject({
-      birthdate: '1990-05-11T22:00:00.000Z',
+      birthdate: '1990-05-11T12:00:00.000Z',
       description: 'Kundenkarte 4711; "Rücken" beachten',
       password: 'neu_1',
       password_repeat: 'neu_1',
@@ -225,7 +280,7 @@ describe('profile saving', () => {
         email: 'Anna.Muster@Velmora.example',
         leadtime: '25',
         salutation: 'Frau',
-        birthdate: '1990-05-11T22:00:00.000Z',
+        birthdate: '1990-05-11T12:00:00.000Z',
         description: 'Kundenkarte 4711; "Rücken" beachten',
         password: '',
         address: 'Seeweg 3',

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { beginText, downloadedBegin, headerBegin, resumedBegin } from './planDates.ts';
 
@@ -11,8 +12,9 @@ afterAll(() => {
 
 describe('begin dates', () => {
   it.each([
-    ['2026-03-04', '2026-03-03T23:00:00.000Z'],
-    ['2026-07-01', '2026-06-30T22:00:00.000Z'],
+    ['2026-03-04', '2026-03-03T12:00:00.000Z'],
+    ['2026-07-01', '2026-06-30T12:00:00.000Z'],
+    ['2026-01-01', '2025-12-31T12:00:00.000Z'],
     ['', ''],
     ['2026-02-30', ''],
     ['4.3.2026', ''],
@@ -22,7 +24,9 @@ describe('begin dates', () => {
 
   it.each([
     // stored,                          header,        download,      resumed edit
-    ['2026-03-03T23:00:00.000Z', '2026-03-04', '2026-03-04', '2026-03-04'],
+    ['2026-03-03T12:00:00.000Z', '2026-03-04', '2026-03-04', '2026-03-04'],
+    ['2026-03-03T23:00:00.000Z', '2026-03-04', '2026-03-04', '2026-03-04'], // stored earlier in Zurich
+    ['2026-03-04T00:00:00.000Z', '2026-03-04', '2026-03-05', '2026-03-04'], // stored earlier in London
     ['2026-03-03', '2026-03-03', '2026-03-04', '2026-03-04'],
     ['2026-02-28', '2026-02-28', '2026-03-01', '2026-03-01'],
     ['2025-12-31', '2025-12-31', '2026-01-01', '2026-01-01'],
@@ -43,5 +47,76 @@ describe('begin dates', () => {
       // the backend answers the UTC calendar date of what it stored
       expect(downloadedBegin(stored.slice(0, 10))).toBe(day);
     }
+  });
+});
+
+// Run in a child with its own TZ, as a phone set to that zone would.
+const ZONES = [
+  'Pacific/Pago_Pago', // UTC-11
+  'America/Los_Angeles',
+  'America/New_York',
+  'America/Sao_Paulo',
+  'UTC',
+  'Europe/London',
+  'Europe/Lisbon',
+  'Europe/Zurich',
+  'Asia/Kolkata', // +05:30
+  'Asia/Kathmandu', // +05:45
+  'Asia/Tokyo',
+  'Australia/Sydney',
+  'Pacific/Fiji', // +12
+  'Pacific/Auckland', // +12, +13 in its summer
+];
+
+const MODULE = new URL('./planDates.ts', import.meta.url).href;
+
+function inZone(tz: string, script: string): unknown {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, TZ: tz },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out);
+}
+
+describe('begin dates in every zone', () => {
+  it.each(ZONES)('a picked day comes back as the picked day in %s', (tz) => {
+    // Around the summer-time changes of Europe, the US, Brazil and New Zealand, a leap day and a year's end.
+    const days = [
+      '2026-03-04',
+      '2026-03-08',
+      '2026-03-29',
+      '2026-04-05',
+      '2026-09-27',
+      '2026-10-25',
+      '2026-11-01',
+      '2028-02-29',
+      '2026-12-31',
+      '2027-01-01',
+    ];
+    const result = inZone(
+      tz,
+      `
+      const p = await import(${JSON.stringify(MODULE)});
+      const out = {};
+      for (const day of ${JSON.stringify(days)}) {
+        const stored = p.beginText(day);
+        // the backend answers the UTC calendar date of what it stored
+        const answered = new Date(stored).toISOString().slice(0, 10);
+        const [y, m, d] = day.split('-').map(Number);
+        // what the app stored before: the local midnight of the day, in a zone up to UTC+12
+        const local = new Date(y, m - 1, d);
+        const earlier = -local.getTimezoneOffset() <= 720 ? local.toISOString() : null;
+        out[day] = [
+          p.headerBegin(stored),
+          p.resumedBegin(stored),
+          p.downloadedBegin(answered),
+          earlier === null ? day : p.headerBegin(earlier),
+          earlier === null ? day : p.resumedBegin(earlier),
+        ];
+      }
+      console.log(JSON.stringify(out));
+      `,
+    ) as Record<string, string[]>;
+    for (const day of days) expect([day, result[day]]).toEqual([day, Array(5).fill(day)]);
   });
 });

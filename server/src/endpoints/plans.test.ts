@@ -85,7 +85,13 @@ function rowsOf(table: Table, columns: readonly string[]): Record<string, unknow
 
 describe('BEGIN answer', () => {
   it.each([
+    ['a picked day as the app stores it (the instant it begins at UTC+12)', '2026-03-03T12:00:00.000Z', '2026-03-03'],
     ['the local midnight of a day east of UTC', '2026-03-03T23:00:00.000Z', '2026-03-03'],
+    ['the local midnight of a day in UTC+12', '2026-03-03T12:00:00.000Z', '2026-03-03'],
+    ['the local midnight of a day in UTC', '2026-03-04T00:00:00.000Z', '2026-03-03'],
+    ['the local midnight of a day in New York', '2026-03-04T05:00:00.000Z', '2026-03-03'],
+    ['the local midnight of a day in UTC−11', '2026-03-04T11:00:00.000Z', '2026-03-03'],
+    ['the local midnight of the first of a year in UTC', '2027-01-01T00:00:00.000Z', '2026-12-31'],
     ['a timestamp with its offset', '2026-03-04T00:00:00+01:00', '2026-03-03'],
     ['a timestamp without seconds', '2026-10-24T22:00Z', '2026-10-24'],
     ['an offset without colon', '2026-03-04T00:30:00+0100', '2026-03-03'],
@@ -94,7 +100,7 @@ describe('BEGIN answer', () => {
     ['a timestamp without zone, which names no instant', '2026-03-04T00:00:00', '2026-03-04T00:00:00'],
     ['other text', 'bald', 'bald'],
     ['a timestamp of no real day', '2026-02-31T23:00:00Z', '2026-02-31T23:00:00Z'],
-  ])('answers %s as the UTC date or as stored', (_, stored, answered) => {
+  ])('answers %s as the day before the picked one, or as stored', (_, stored, answered) => {
     expect(beginDate(stored)).toBe(answered);
   });
 });

@@ -37,12 +37,17 @@ const uploadBody = { type: 'object', properties: memberParam } as const;
 
 type PlanQuery = { Querystring: { plan_id: number } };
 
+const halfDayMs = 12 * 60 * 60 * 1000;
+
 const timestampWithZone = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 /**
- * `BEGIN` as the UTC calendar date of the stored begin. The app stores a picked day as the ISO
- * timestamp of its local midnight and shows the downloaded date one day later, which gives the
- * picked day back for members east of UTC. A bare date or any other text is answered as stored.
+ * `BEGIN` as the day before the day the stored begin names; the app shows a downloaded date one
+ * day later. The app stores a picked day as the instant it begins at UTC+12 (its UTC date is the
+ * day before); earlier versions stored the local midnight of the picked day. Twelve hours before
+ * either instant falls on the day before the picked one for every zone from UTC−11 to UTC+12, so
+ * the answer is the UTC date twelve hours earlier. A bare date or any other text is answered as
+ * stored.
  */
 export function beginDate(stored: string): string {
   if (!timestampWithZone.test(stored)) return stored;
@@ -51,7 +56,7 @@ export function beginDate(stored: string): string {
   const day = new Date(Date.UTC(y, m - 1, d));
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) return stored;
   const ms = Date.parse(stored);
-  return Number.isNaN(ms) ? stored : new Date(ms).toISOString().slice(0, 10);
+  return Number.isNaN(ms) ? stored : new Date(ms - halfDayMs).toISOString().slice(0, 10);
 }
 
 function notFound(reply: FastifyReply) {
