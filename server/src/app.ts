@@ -13,12 +13,14 @@ import { planEndpoints } from './endpoints/plans.ts';
 import { trackerEndpoints } from './endpoints/tracker.ts';
 import { workoutEndpoints } from './endpoints/workouts.ts';
 import { errorHandler } from './http/errors.ts';
+import { securityHeaders } from './http/headers.ts';
 import { checkInput } from './http/inputCheck.ts';
 import { RequestLog, requestLogger } from './http/logging.ts';
 import type { LogStream } from './http/logging.ts';
 import { createMemberGuard } from './http/member.ts';
 import { apiPrefix, serveApp } from './http/static.ts';
-import { ensureDemoMember } from './seed/demo.ts';
+import { demoKeepsDefaultPassword, ensureDemoMember } from './seed/demo.ts';
+import { isLoopback } from './startNotes.ts';
 import type { EndpointGroup, Services } from './services.ts';
 import { openStore } from './store/open.ts';
 import { requestLineErrors } from './http/requestLine.ts';
@@ -47,6 +49,8 @@ export interface Backend {
   storeLabel: string;
   /** False when the static directory holds no built app; the endpoints are served anyway. */
   appBuilt: boolean;
+  /** The demo member still signs in with the default password; only looked at when listening beyond loopback. */
+  demoOpen: boolean;
 }
 
 /** Opens and migrates the store, seeds the demo member and builds the server; closing the server closes the store. */
@@ -58,6 +62,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   );
   const app = fastify({
     trustProxy: config.trustProxy,
+    // A HEAD must not run an endpoint that changes data; the app's files still answer HEAD.
+    exposeHeadRoutes: false,
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    connectionTimeout: config.timeouts.idleMs,
+    http: {
+      headersTimeout: config.timeouts.headersMs,
+      // Node looks for overdue requests this often; its default of 30 s would double the time-out.
+      connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs),
+    },
     logger: requestLogger(config.logLevel, options.logStream),
     logController: new RequestLog(),
     clientErrorHandler: requestLineErrors,
@@ -79,6 +93,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     };
 
     app.setErrorHandler(errorHandler);
+    securityHeaders(app);
     const appBuilt = await serveApp(app, config.staticDir);
     await app.register(
       async (api) => {
@@ -88,7 +103,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       { prefix: apiPrefix },
     );
     await app.ready();
-    return { app, storeLabel: store.label, appBuilt };
+    const demoOpen = !isLoopback(config.host) && (await demoKeepsDefaultPassword(store.db, hasher, config.demo.email));
+    return { app, storeLabel: store.label, appBuilt, demoOpen };
   } catch (err) {
     await app.close();
     throw err;

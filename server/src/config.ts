@@ -34,6 +34,17 @@ export interface PdfConfig {
   maxMailsPerHour: number;
 }
 
+export interface TimeoutConfig {
+  /** The whole request, headers and body, must arrive within this; a trickling client gets 408. */
+  requestMs: number;
+  /** The request line and headers must arrive within this. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** A connection without any traffic either way is closed after this. */
+  idleMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -49,6 +60,7 @@ export interface Config {
   /** Which proxies' X-Forwarded-For to believe for the client address (per-address throttling). */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   logLevel: string;
+  timeouts: TimeoutConfig;
 }
 
 export const defaultDemo = { email: 'demo@velmora.example', password: 'velmora_demo' } as const;
@@ -73,6 +85,7 @@ export function loadConfig(env: Env = process.env): Config {
   const seconds = (name: string, fallback: number): number => int(name, fallback, 1, 365 * 86400) * 1000;
 
   const databaseUrl = optional('DATABASE_URL');
+  const requestMs = int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000;
   const smtpHost = optional('SMTP_HOST');
 
   return {
@@ -114,6 +127,14 @@ export function loadConfig(env: Env = process.env): Config {
     studioTimeZone: parseTimeZone(text('STUDIO_TIME_ZONE', 'Europe/Zurich')),
     trustProxy: parseTrustProxy(optional('TRUST_PROXY')),
     logLevel: text('LOG_LEVEL', 'info'),
+    timeouts: {
+      requestMs,
+      headersMs: Math.min(10_000, requestMs),
+      // Longer than the 60 s idle time of common load balancers, so the balancer closes first.
+      keepAliveMs: 72_000,
+      // Longer than a request may take to arrive or a kept-alive connection may idle: only a dead connection is cut.
+      idleMs: Math.max(requestMs, 72_000) + 30_000,
+    },
   };
 }
 
@@ -135,10 +156,18 @@ function parseTimeZone(raw: string): string {
   }
 }
 
-/** `true`, `false`, a number of proxy hops, or a comma-separated list of proxy addresses or ranges. */
+/**
+ * `false`, a number of proxy hops, or a comma-separated list of proxy addresses or ranges. `true`
+ * would believe every hop of X-Forwarded-For, which any client writes as it likes, so a throttled
+ * client could name a fresh address per request.
+ */
 function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
   if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
+  if (raw === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would trust every X-Forwarded-For hop a client sends; give the number of proxies in front of this server (e.g. 1) or their addresses (e.g. 10.0.0.5,10.0.1.0/24)',
+    );
+  }
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw);
     return (_address, hop) => hop < hops;

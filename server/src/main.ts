@@ -1,9 +1,10 @@
 import { buildServer } from './app.ts';
 import { defaultDemo, loadConfig } from './config.ts';
 import { mailLabel } from './mail/mailer.ts';
+import { startWarnings } from './startNotes.ts';
 
 const config = loadConfig();
-const { app, storeLabel, appBuilt } = await buildServer(config);
+const { app, storeLabel, appBuilt, demoOpen } = await buildServer(config);
 const address = await app.listen({ host: config.host, port: config.port });
 
 const demoPassword = config.demo.password === defaultDemo.password ? config.demo.password : '(DEMO_PASSWORD)';
@@ -12,11 +13,7 @@ process.stdout.write(
   `Velmora backend at ${address}/${appNote}; store ${storeLabel}; ${mailLabel(config.mail)}; demo login ${config.demo.email} / ${demoPassword}\n`,
 );
 
-if (!config.reset.publicUrl && ['0.0.0.0', '::'].includes(config.host)) {
-  process.stdout.write(
-    `Set PUBLIC_URL to the address members reach this server at: reset links would point to ${config.host}.\n`,
-  );
-}
+for (const warning of startWarnings(config, demoOpen)) process.stdout.write(`WARNING: ${warning}\n`);
 
 let closing = false;
 const shutdown = (signal: NodeJS.Signals) => {
