@@ -486,7 +486,7 @@ describe('new plan: order and upload', () => {
   it('a failed request keeps the draft', async () => {
     const { s, ctrl } = await orderStep();
     s.backend.reply('app/savePlan_v2.cfm', { fail: 0 });
-    await expect(ctrl.nextStep()).rejects.toThrow();
+    await expect(ctrl.nextStep()).rejects.toMatchObject({ name: 'HandledFailure', kind: 'request', status: 0 });
     expect(await rows(s, 'SELECT id FROM machines_sync ORDER BY id')).toEqual([{ id: 10 }, { id: 20 }, { id: 30 }]);
     expect(s.nav.visits).toEqual([]);
     expect(ctrl.saving).toBe(false);

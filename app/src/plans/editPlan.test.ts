@@ -96,7 +96,11 @@ describe('plan list', () => {
     const s = await planScreen();
     void s.db.query("INSERT INTO trainings (id, title) VALUES (1, 'Start')");
     s.backend.reply('app/getEditPLan.cfm', { fail: 500 }, table({ ID: [], TITEL: [] }));
-    await expect(new editTrainingCtrl(s).enter()).rejects.toThrow();
+    await expect(new editTrainingCtrl(s).enter()).rejects.toMatchObject({
+      name: 'HandledFailure',
+      kind: 'request',
+      status: 500,
+    });
     expect(s.loading.visible).toBe(false);
     expect(await rows(s, 'SELECT id FROM trainings')).toEqual([{ id: 1 }]);
     const ctrl = new editTrainingCtrl(s);
@@ -216,14 +220,23 @@ describe('plan detail', () => {
   });
 
   it.each([
-    ['a failed request', { fail: 500 }],
-    ['an answer that is no table', '<html>error</html>'],
-  ])('after %s the draft keeps what it held and next stays', async (_case, answer) => {
+    [
+      'a failed request',
+      { fail: 500 },
+      expect.objectContaining({ name: 'HandledFailure', kind: 'request', status: 500 }),
+    ],
+    ['an answer that is no table', '<html>error</html>', 'entered'],
+  ])('after %s the draft keeps what it held and next stays', async (_case, answer, outcome) => {
     const s = await planScreen();
     void s.db.query("INSERT INTO training_plan_sync_edit (id, title) VALUES (9, 'Anderer')");
     s.backend.reply('app/getEditPLanDetail.cfm', answer as never);
     const ctrl = new editTrainingDetailCtrl({ ...s, params: { planID: '6', isSync: 'false' } });
-    await ctrl.enter().catch(() => undefined);
+    expect(
+      await ctrl.enter().then(
+        () => 'entered',
+        (err: unknown) => err,
+      ),
+    ).toEqual(outcome);
     expect(s.loading.visible).toBe(false);
     expect(ctrl.form).toEqual({ plan_title: '', plan_begin: '' });
     ctrl.nextStep({ plan_title: 'Neu', plan_begin: '' });
@@ -346,7 +359,7 @@ describe('plan detail', () => {
     const { s, ctrl } = await downloaded();
     s.popup.answer(true);
     s.backend.reply('app/deletePlan.cfm', { fail: 500 });
-    await expect(ctrl.deletePlan('6')).rejects.toThrow();
+    await expect(ctrl.deletePlan('6')).rejects.toMatchObject({ name: 'HandledFailure', kind: 'request', status: 500 });
     expect(s.nav.visits).toEqual([]);
     expect(await rows(s, 'SELECT id FROM machines_sync_edit ORDER BY id')).toHaveLength(3);
   });

@@ -103,11 +103,16 @@ describe('v-Plan menu and catalogue refresh', () => {
   });
 
   it.each([
-    ['a failed request', { fail: 0 }],
-    ['an answer that is no table', 'Internal error'],
-  ])('keeps the previous catalogue after %s and hides the overlay', async (_case, answer) => {
+    ['a failed request', { fail: 0 }, expect.objectContaining({ name: 'HandledFailure', kind: 'request', status: 0 })],
+    ['an answer that is no table', 'Internal error', 'entered'],
+  ])('keeps the previous catalogue after %s and hides the overlay', async (_case, answer, outcome) => {
     const { s, entered } = await openMenu({ answer });
-    await entered.catch(() => undefined);
+    expect(
+      await entered.then(
+        () => 'entered',
+        (err: unknown) => err,
+      ),
+    ).toEqual(outcome);
     expect(s.loading.visible).toBe(false);
     expect((await rows(s, 'SELECT id FROM machines ORDER BY id')).map((r) => r.id)).toEqual([10, 20, 30]);
   });
@@ -126,7 +131,11 @@ describe('v-Plan menu and catalogue refresh', () => {
       };
       s.backend.get = spy;
       s.backend.reply('app/getMachine.cfm', { fail: 0 });
-      await new vPlanCtrl(s).enter().catch(() => undefined);
+      await expect(new vPlanCtrl(s).enter()).rejects.toMatchObject({
+        name: 'HandledFailure',
+        kind: 'request',
+        status: 0,
+      });
       expect(asked).toEqual([stays]);
     }
   });
