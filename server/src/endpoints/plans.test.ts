@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreConfig } from '../config.ts';
-import { beginDate } from './plans.ts';
+import { beginDate, shownBegin } from './plans.ts';
 import { machineCatalogue } from '../seed/machines.ts';
 import { issueCredential } from '../store/credentials.ts';
 import { syncMachineCatalogue } from '../store/machines.ts';
@@ -102,6 +102,20 @@ describe('BEGIN answer', () => {
     ['a timestamp of no real day', '2026-02-31T23:00:00Z', '2026-02-31T23:00:00Z'],
   ])('answers %s as the day before the picked one, or as stored', (_, stored, answered) => {
     expect(beginDate(stored)).toBe(answered);
+  });
+});
+
+describe('begin as shown', () => {
+  it.each([
+    ['a picked day as the app stores it', '2026-03-03T12:00:00.000Z', '2026-03-04'],
+    ['the local midnight of a day in Zurich', '2026-03-03T23:00:00.000Z', '2026-03-04'],
+    ['the local midnight of a day in New York', '2026-03-04T05:00:00.000Z', '2026-03-04'],
+    ['the last day of a year', '2026-12-30T12:00:00.000Z', '2026-12-31'],
+    ['a bare date, shown a day later as the app does', '2026-02-28', '2026-03-01'],
+    ['an empty begin', '', ''],
+    ['other text', 'bald', 'bald'],
+  ])('gives %s as the day the app shows', (_, stored, shown) => {
+    expect(shownBegin(stored)).toBe(shown);
   });
 });
 

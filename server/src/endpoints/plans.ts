@@ -59,6 +59,20 @@ export function beginDate(stored: string): string {
   return Number.isNaN(ms) ? stored : new Date(ms - halfDayMs).toISOString().slice(0, 10);
 }
 
+const bareDate = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The begin day as the app shows it (the day after `BEGIN`), for what the backend shows itself,
+ * such as the plan PDF; a begin that names no day is given as stored.
+ */
+export function shownBegin(stored: string): string {
+  const answered = beginDate(stored);
+  const m = bareDate.exec(answered);
+  if (!m) return answered;
+  const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1));
+  return Number.isNaN(day.getTime()) ? answered : day.toISOString().slice(0, 10);
+}
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such plan' });
 }
