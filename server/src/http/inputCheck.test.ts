@@ -16,6 +16,8 @@ describe('the shared input check', () => {
     ['a lone surrogate escaped in a JSON array', { item: '[{"title":"\\ud83d"}]' }, undefined, /item\[0\]\.title/],
     ['a NUL in a body key', {}, { user_id: 'vm_x', ['k\u0000']: 1 }, /body/],
     ['a NUL deep in a body', {}, { a: [{ b: ['ok', 'n\u0000'] }] }, /body\.a\[0\]\.b\[1\]/],
+    ['a body number past the double range', {}, JSON.parse('{"jsonPlan":{"id":1e400}}'), /body\.jsonPlan\.id/],
+    ['a number past the range in JSON text', { item: '{"activity_id":-1e999}' }, undefined, /item\.activity_id/],
     ['Infinity as an id', { plan_id: 'Infinity' }, undefined, /plan_id/],
     ['an exponent', { plan_id: '1e2' }, undefined, /plan_id/],
     ['hex', { plan_id: '0x10' }, undefined, /plan_id/],
@@ -138,6 +140,19 @@ for (const { kind, available } of storeKinds) {
         400,
       ]),
       ['plans', 'archiving, plan_id=1e400', () => get('deletePlan.cfm', { plan_id: '1e400' }), 400],
+      [
+        'plans',
+        'edit upload, id 1e400',
+        () => post('app/saveEditPlan_v2.cfm', `{"user_id":"${token}","jsonPlan":{"id":1e400}}`),
+        400,
+      ],
+      [
+        'workouts',
+        'upload, a weight of 1e400',
+        () => post('app/saveTraining_v2.cfm', `{"user_id":"${token}","weight":1e400}`),
+        200,
+        '0',
+      ],
       [
         'plans',
         'upload, NUL in the title',

@@ -14,9 +14,11 @@ const isId = (value: string) => /^[1-9]\d*$/.test(value) && Number.isSafeInteger
 /** Query parameters and body members of this depth or more are not walked; nothing the app sends nests so deep. */
 const MAX_DEPTH = 32;
 
-/** The first unstorable text in a value, as the path to it; JSON carried in a text is read too. */
+/** The first unstorable text or number in a value, as the path to it; JSON carried in a text is read too. */
 export function unstorableText(value: unknown, where: string, depth = 0): string | undefined {
   if (depth > MAX_DEPTH) return where;
+  // JSON.parse reads 1e400 as Infinity, which no column holds.
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : where;
   if (typeof value === 'string') {
     if (UNSTORABLE.test(value)) return where;
     // jsonProfil, item and the like carry JSON, whose \u0000 escapes only show once parsed.
@@ -66,7 +68,7 @@ export function refusedInput(query: unknown, body: unknown): string | undefined 
     }
   }
   const where = unstorableText(query, 'query') ?? unstorableText(body, 'body');
-  return where ? `${where} holds a NUL character or a lone surrogate` : undefined;
+  return where ? `${where} holds a NUL character, a lone surrogate or a number out of range` : undefined;
 }
 
 /** preValidation hook: refuses the request before the route's schema coerces it. */
