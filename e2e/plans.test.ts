@@ -13,7 +13,7 @@ import {
 } from './api.ts';
 import { baseURL, DEMO, Phone, settled, signIn, toMenu } from './browser.ts';
 
-// The one-day shift of downloaded begin dates assumes the chain's members, east of UTC.
+// The members' zone; begin dates come back as picked in any zone.
 const ZONE = 'Europe/Zurich';
 
 let token = '';

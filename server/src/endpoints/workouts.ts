@@ -18,7 +18,7 @@ import {
   takeMailSlot,
 } from '../store/workouts.ts';
 import type { PlanNow } from '../store/workouts.ts';
-import { beginDate } from './plans.ts';
+import { shownBegin } from './plans.ts';
 import { parseWorkoutUpload } from './workoutsBody.ts';
 
 const planId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
@@ -185,7 +185,7 @@ export const workoutEndpoints: EndpointGroup = async (api, { config, db, members
         const pdf = await planPdf({
           lang,
           title: plan.title,
-          begin: beginDate(plan.begin),
+          begin: shownBegin(plan.begin),
           lastTraining: plan.last_training,
           machines: pdfMachines(plan),
           createdAt: new Date(now),
