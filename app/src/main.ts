@@ -28,11 +28,13 @@ backend.onFailure(
     instant: translation.instant,
     systemAlert: services.popup.systemAlert,
     goToSignIn: () => navigation.go('login'),
+    forgetMember: () => services.store.removeKey('user_id'),
   }),
 );
 
-// The screen map with its fallback: an unknown URL opens the sign-in screen.
-navigation.start(location.pathname);
+// The screen map with its fallback: an unknown URL opens the sign-in screen, and so does a
+// member's screen while no member is stored.
+navigation.start(location.pathname, services.store.get('user_id') !== undefined);
 app.mount('#app');
 
 // Start-up, once the platform is ready.

@@ -156,17 +156,19 @@ describe('backend client', () => {
       }
     });
 
-    it('runs the handler steps: overlay hidden, log line, no-internet alert and sign-in only for status 0', () => {
+    it('runs the handler steps: overlay hidden, log line, no-internet alert and sign-in for status 0, a new sign-in for 401', () => {
       const events = createEventBus();
       const hidden = vi.fn();
       events.on('loading:hide', hidden);
       const alerts: string[] = [];
       const goes: number[] = [];
+      let forgotten = 0;
       const handle = createFailureHandler({
         events,
         instant: (k) => `<${k}>`,
         systemAlert: (t) => alerts.push(t),
         goToSignIn: () => goes.push(1),
+        forgetMember: () => forgotten++,
       });
       handle({ status: 404, path: 'app/x.cfm' });
       expect(hidden).toHaveBeenCalledTimes(1);
@@ -180,6 +182,10 @@ describe('backend client', () => {
       expect(alerts).toEqual(['<no_internet_msg>', '<no_internet_msg>']);
       expect(goes).toEqual([1]);
       expect(debugLines().some((l) => l.startsWith('Failed with 0 status'))).toBe(true);
+      expect(forgotten).toBe(0);
+      // A credential the backend no longer knows: forgotten, told, and back to sign-in.
+      handle({ status: 401, path: 'app/getPlan.cfm' });
+      expect([forgotten, alerts.at(-1), goes]).toEqual([1, '<signin_expired_msg>', [1, 1]]);
     });
 
     it('passes a request that stays on its screen as such to the handler', async () => {

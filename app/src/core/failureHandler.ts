@@ -7,6 +7,8 @@ export interface FailureHandlerDeps {
   instant(key: string): string;
   systemAlert(text: string): void;
   goToSignIn(): void;
+  /** Forgets the stored member id; drafts, the workout in progress and tracker queues stay. */
+  forgetMember(): void;
 }
 
 /** The one handler that sees every failed backend request. */
@@ -17,6 +19,11 @@ export function createFailureHandler(deps: FailureHandlerDeps): (failure: Reques
     if (failure.status === 0) {
       deps.systemAlert(deps.instant('no_internet_msg'));
       if (!failure.stayOnScreen) deps.goToSignIn();
+    } else if (failure.status === 401) {
+      // The backend no longer knows the credential (expired, revoked): sign in again.
+      deps.forgetMember();
+      deps.systemAlert(deps.instant('signin_expired_msg'));
+      deps.goToSignIn();
     }
   };
 }

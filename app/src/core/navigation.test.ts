@@ -67,6 +67,19 @@ describe('navigation', () => {
     return { n, urls };
   }
 
+  it.each([
+    ['/app/v-plan/false', false, 'login'],
+    ['/app/tracker/home/true', false, 'login'],
+    ['/home/', false, 'login'],
+    ['/register/', false, 'register'],
+    ['/forgot-password/', false, 'forgotpassword'],
+    ['/app/v-plan/start-training-detail/6/true', true, 'app.start-training-detail'],
+  ])('opens %s %s a stored member on %s', (path, signedIn, state) => {
+    const n = new NavigationService({ replace: () => {} });
+    n.start(path, signedIn);
+    expect(n.shown.state).toBe(state);
+  });
+
   it('opens unknown URLs on the sign-in screen', () => {
     const { n, urls } = nav('/does/not/exist');
     expect(n.shown.state).toBe('login');

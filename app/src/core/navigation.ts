@@ -1,6 +1,6 @@
 import { reactive, type InjectionKey } from 'vue';
 import { buildUrl, matchUrl, type Entry } from './routes.ts';
-import { screenState, type TabView } from './screens.ts';
+import { PUBLIC_STATES, screenState, type TabView } from './screens.ts';
 
 export type Direction = 'forward' | 'back' | 'none';
 
@@ -81,8 +81,9 @@ export class NavigationService implements Navigation {
    * Opens the app on a URL path; an unknown path leads to the sign-in screen.
    * A reload of the page keeps the back histories it had.
    */
-  start(path: string): void {
-    const entry = matchUrl(path) ?? LOGIN;
+  start(path: string, signedIn = true): void {
+    const matched = matchUrl(path);
+    const entry = matched && (signedIn || PUBLIC_STATES.has(matched.state)) ? matched : LOGIN;
     const saved = readSaved(this.history?.load());
     if (saved && sameEntry(saved.shown, entry)) this.state.stacks = saved.stacks;
     this.show(entry, 'none');

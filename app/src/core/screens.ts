@@ -27,6 +27,9 @@ const tab = (name: string, url: string, controller: string, template: string, vi
   view,
 });
 
+/** The screens a visitor without a stored member may open. */
+export const PUBLIC_STATES: ReadonlySet<string> = new Set(['login', 'forgotpassword', 'register']);
+
 /** The abstract tab shell: never shown without one of its children. */
 export const TAB_SHELL: ScreenState = top('app', '/app/', 'AppCtrl', 'templates/tabs');
 

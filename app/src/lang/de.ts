@@ -271,4 +271,5 @@ export const de: Record<string, string> = {
   training_not_saved_title: 'Training nicht gespeichert',
   training_not_saved_text:
     'Ihr Training konnte nicht gespeichert werden. Es bleibt auf diesem Gerät gespeichert; versuchen Sie es später mit «Training beenden» noch einmal.',
+  signin_expired_msg: 'Ihre Anmeldung ist abgelaufen. Bitte melden Sie sich erneut an.',
 };

@@ -199,7 +199,8 @@ export const en: Record<string, string> = {
   no_day_before_text: 'Für frühere Tage können keine Aktivitäten angezeigt werden.',
   no_day_after_title: 'Kein späterer Tag',
   no_day_after_text: 'Für künftige Tage können keine Aktivitäten eingetragen werden.',
-  training_not_saved_title: 'Training nicht gespeichert',
+  training_not_saved_title: 'Workout not saved',
   training_not_saved_text:
-    'Ihr Training konnte nicht gespeichert werden. Es bleibt auf diesem Gerät gespeichert; versuchen Sie es später mit «Training beenden» noch einmal.',
+    'Your workout could not be saved. It stays stored on this device; try again later with «Finish workout».',
+  signin_expired_msg: 'Your sign-in has expired. Please sign in again.',
 };

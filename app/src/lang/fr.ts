@@ -270,4 +270,5 @@ export const fr: Record<string, string> = {
   training_not_saved_title: 'Entraînement non enregistré',
   training_not_saved_text:
     'Votre entraînement n’a pas pu être enregistré. Il reste sur cet appareil; réessayez plus tard avec «Terminer l’entraînement».',
+  signin_expired_msg: 'Votre connexion a expiré. Veuillez vous connecter à nouveau.',
 };
