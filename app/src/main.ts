@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { autoHeight } from './core/autoHeight.ts';
 import { onDatabaseNotice } from './core/db/database.ts';
-import { createFailureHandler } from './core/failureHandler.ts';
+import { handleFailures } from './core/failureHandler.ts';
 import { translation } from './core/i18n.ts';
 import { noticeText } from './core/notices.ts';
 import { backend, navigation, services } from './core/services.ts';
@@ -22,15 +22,7 @@ app.use(IonicVue, { backButtonText: '' });
 app.directive('auto-height', autoHeight);
 
 // Every failed request of every screen passes through one handler.
-backend.onFailure(
-  createFailureHandler({
-    events: services.events,
-    instant: translation.instant,
-    systemAlert: services.popup.systemAlert,
-    goToSignIn: () => navigation.go('login'),
-    forgetMember: () => services.store.removeKey('user_id'),
-  }),
-);
+handleFailures(backend, services);
 
 // The screen map with its fallback: an unknown URL opens the sign-in screen, and so does a
 // member's screen while no member is stored.

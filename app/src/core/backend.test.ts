@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBackend, isNo, isYes, parseAnswer, readTable, type RequestFailure } from './backend.ts';
 import { debugLines } from './debugLog.ts';
-import { createFailureHandler } from './failureHandler.ts';
+import { createFailureHandler, handleFailures } from './failureHandler.ts';
+import { testScreen } from './testing.ts';
 import { createEventBus } from './events.ts';
 import { isHandled } from './failures.ts';
 
@@ -187,6 +188,28 @@ describe('backend client', () => {
       handle({ status: 401, path: 'app/getPlan.cfm' });
       expect([forgotten, alerts.at(-1), goes]).toEqual([1, '<signin_expired_msg>', [1, 1]]);
     });
+
+    it.each([
+      [
+        'no answer',
+        () => Promise.reject(new TypeError('Failed to fetch')),
+        'Sie haben leider keine Internetverbindung',
+        true,
+      ],
+      ['401', () => new Response('', { status: 401 }), 'Ihre Anmeldung ist abgelaufen', false],
+    ] as const)(
+      'as wired for the app, %s from any screen is told and leads to sign-in',
+      async (_case, respond, told, memberKept) => {
+        const { fetch } = fakeFetch(respond);
+        const s = testScreen({ store: { user_id: 'vm_member' } });
+        const b = createBackend({ base: '/api/', fetch });
+        handleFailures(b, s);
+        await b.get('app/getPlan.cfm', { user_id: 'vm_member' }).catch(() => undefined);
+        expect(s.popup.shown.map((p) => p.text).join()).toContain(told);
+        expect(s.nav.last?.state).toBe('login');
+        expect(s.store.get('user_id') !== undefined).toBe(memberKept);
+      },
+    );
 
     it('passes a request that stays on its screen as such to the handler', async () => {
       const { fetch } = fakeFetch(() => Promise.reject(new TypeError('Failed to fetch')));

@@ -1,6 +1,7 @@
-import type { RequestFailure } from './backend.ts';
+import type { BackendClient, RequestFailure } from './backend.ts';
 import { debugLog } from './debugLog.ts';
 import type { EventBus } from './events.ts';
+import type { Services } from './screen.ts';
 
 export interface FailureHandlerDeps {
   events: EventBus;
@@ -26,4 +27,20 @@ export function createFailureHandler(deps: FailureHandlerDeps): (failure: Reques
       deps.goToSignIn();
     }
   };
+}
+
+/** Wires the one handler to the app's backend client and services. */
+export function handleFailures(
+  backend: BackendClient,
+  s: Pick<Services, 'events' | 'i18n' | 'popup' | 'nav' | 'store'>,
+): void {
+  backend.onFailure(
+    createFailureHandler({
+      events: s.events,
+      instant: (key) => s.i18n.instant(key),
+      systemAlert: (text) => s.popup.systemAlert(text),
+      goToSignIn: () => s.nav.go('login'),
+      forgetMember: () => s.store.removeKey('user_id'),
+    }),
+  );
 }
