@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testScreen } from '../core/testing.ts';
 import { HomeCtrl } from './HomeCtrl.ts';
 import { SignInCtrl } from './SignInCtrl.ts';
+import { HandledFailure } from '../core/failures.ts';
 
 function signIn(opts: Parameters<typeof testScreen>[0] = {}) {
   const s = testScreen(opts);
@@ -76,7 +77,7 @@ describe('sign-in', () => {
     const { s, ctrl } = signIn();
     s.backend.reply('app/login.cfm', { ROWCOUNT: 1 }, { fail: 0 });
     await ctrl.signIn({ username: 'a@b.example', password: 'x' });
-    await expect(ctrl.signIn({ username: 'a@b.example', password: 'x' })).rejects.toThrow();
+    await expect(ctrl.signIn({ username: 'a@b.example', password: 'x' })).rejects.toBeInstanceOf(HandledFailure);
     expect(s.store.get('user_id')).toBeUndefined();
     expect(s.nav.visits).toEqual([]);
   });

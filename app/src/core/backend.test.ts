@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createBackend, isNo, isYes, parseAnswer, readTable, type RequestFailure } from './backend.ts';
 import { debugLines } from './debugLog.ts';
 import { createFailureHandler, handleFailures } from './failureHandler.ts';
-import { testScreen } from './testing.ts';
+import { testScreen, onlyHandled } from './testing.ts';
 import { createEventBus } from './events.ts';
 import { isHandled } from './failures.ts';
 
@@ -204,7 +204,7 @@ describe('backend client', () => {
         const s = testScreen({ store: { user_id: 'vm_member' } });
         const b = createBackend({ base: '/api/', fetch });
         handleFailures(b, s);
-        await b.get('app/getPlan.cfm', { user_id: 'vm_member' }).catch(() => undefined);
+        await b.get('app/getPlan.cfm', { user_id: 'vm_member' }).catch(onlyHandled);
         expect(s.popup.shown.map((p) => p.text).join()).toContain(told);
         expect(s.nav.last?.state).toBe('login');
         expect(s.store.get('user_id') !== undefined).toBe(memberKept);
@@ -216,8 +216,8 @@ describe('backend client', () => {
       const seen: RequestFailure[] = [];
       const b = createBackend({ base: '/api/', fetch });
       b.onFailure((f) => seen.push(f));
-      await b.get('app/getMachine.cfm', {}, { stayOnScreen: true }).catch(() => undefined);
-      await b.get('app/getMachine.cfm').catch(() => undefined);
+      await b.get('app/getMachine.cfm', {}, { stayOnScreen: true }).catch(onlyHandled);
+      await b.get('app/getMachine.cfm').catch(onlyHandled);
       expect(seen).toEqual([
         { status: 0, path: 'app/getMachine.cfm', stayOnScreen: true },
         { status: 0, path: 'app/getMachine.cfm' },

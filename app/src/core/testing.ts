@@ -20,7 +20,7 @@ import {
 import type { CustomPopup, Popups } from './popups.ts';
 import type { Screen, Timers } from './screen.ts';
 import { createSettingsStore, memoryBackend } from './settings.ts';
-import { HandledFailure } from './failures.ts';
+import { HandledFailure, isHandled } from './failures.ts';
 
 export interface SentRequest {
   method: 'GET' | 'POST';
@@ -334,4 +334,12 @@ export function testScreen(
     ids: { createGuid: () => `guid-${++guid}` },
     device: new RecordingDevice(),
   };
+}
+
+/**
+ * For `.catch(onlyHandled)` where a test expects a failure the app has dealt with (a failed
+ * request or statement): that one ends quietly, anything else (a crash) still fails the test.
+ */
+export function onlyHandled(err: unknown): void {
+  if (!isHandled(err)) throw err;
 }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { Database } from '../core/db/database.ts';
-import { testScreen, type TestScreen } from '../core/testing.ts';
+import { testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
 import { addActivityCtrl, type CustomKindForm, type DurationForm } from './addActivityCtrl.ts';
 import { editActivityCtrl } from './editActivityCtrl.ts';
 import { requestDateText } from './trackerDates.ts';
 import { TRACKER_PATHS } from './trackerSync.ts';
 import { trackerHomeCtrl } from './trackerHomeCtrl.ts';
+import { HandledFailure } from '../core/failures.ts';
 
 const FORMS = {
   duration: { name: 'duration-form' } as unknown as DurationForm,
@@ -69,7 +70,7 @@ describe('adding activities', () => {
     const s = testScreen({ db: await trackerDb(), store: ANNA, params: { date: DATE } });
     s.backend.reply('app/tracker/getActivityList.cfm', { fail: 0 });
     const ctrl = new addActivityCtrl(s, FORMS);
-    await expect(ctrl.enter()).rejects.toThrow();
+    await expect(ctrl.enter()).rejects.toBeInstanceOf(HandledFailure);
     expect(s.backend.sent).toHaveLength(1);
     expect([ctrl.high, ctrl.medium, ctrl.light]).toEqual([[], [], []]);
   });
@@ -118,7 +119,7 @@ describe('adding activities', () => {
   it('stores, queues and sends an entry in the single form; its success takes only its row out of the queue', async () => {
     const { s, ctrl } = await addScreen();
     s.backend.reply(TRACKER_PATHS.save, { fail: 0 }, 1);
-    await ctrl.saveItem(1, 'Laufen', 3, '30').catch(() => undefined);
+    await ctrl.saveItem(1, 'Laufen', 3, '30').catch(onlyHandled);
     await ctrl.saveItem(1, 'Laufen', 3, '45');
     const saves = s.backend.sent.filter((r) => r.path === TRACKER_PATHS.save);
     expect(saves[1].params).toEqual({
@@ -173,7 +174,7 @@ describe('adding activities', () => {
       item: JSON.stringify({ id: 'guid-1', title: 'Bouldern', type: 3 }),
     });
     expect(titles(ctrl.high)).toEqual(['Laufen', 'Tanzen', 'Klettern', 'Bouldern']);
-    await ctrl.saveCustomActivity({ id: 'k2', title: '', type: 1 }).catch(() => undefined);
+    await ctrl.saveCustomActivity({ id: 'k2', title: '', type: 1 }).catch(onlyHandled);
     expect(titles(ctrl.light)).toEqual(['Yoga']);
   });
 
@@ -252,7 +253,7 @@ describe('editing and deleting an activity', () => {
       const { s, ctrl } = await editScreen(db);
       s.backend.reply(TRACKER_PATHS.edit, { fail: 0 });
       ctrl.time = time;
-      await ctrl.save().catch(() => undefined);
+      await ctrl.save().catch(onlyHandled);
     }
     const home = testScreen({ db, store: ANNA });
     home.backend.reply(TRACKER_PATHS.edit, 1).reply(TRACKER_PATHS.list, EMPTY);
@@ -269,10 +270,10 @@ describe('editing and deleting an activity', () => {
     const db = await trackerDb();
     const add = testScreen({ db, store: ANNA, params: { date: DATE } });
     add.backend.reply(TRACKER_PATHS.save, { fail: 0 });
-    await new addActivityCtrl(add, FORMS).saveItem(12, 'Laufen', 3, '30').catch(() => undefined);
+    await new addActivityCtrl(add, FORMS).saveItem(12, 'Laufen', 3, '30').catch(onlyHandled);
     const { s, ctrl } = await editScreen(db, 'guid-1');
     s.backend.reply(TRACKER_PATHS.delete, { fail: 0 });
-    await ctrl.delete().catch(() => undefined);
+    await ctrl.delete().catch(onlyHandled);
     expect(s.backend.sent[0].params?.item).toBe(
       JSON.stringify({ id: 'guid-1', time: '30', distance: '0', title: 'Laufen', activity_id: 12 }),
     );

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LangCode } from '../core/i18n.ts';
-import { testScreen } from '../core/testing.ts';
+import { testScreen, onlyHandled } from '../core/testing.ts';
 import { chartHistoryCtrl } from './chartHistoryCtrl.ts';
 import { chartHistoryDetailCtrl } from './chartHistoryDetailCtrl.ts';
 import { otherChartCtrl } from './otherChartCtrl.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
 import { weeklyChartCtrl } from './weeklyChartCtrl.ts';
+import { HandledFailure } from '../core/failures.ts';
 
 const USER = 'member 7&x';
 
@@ -84,7 +85,7 @@ describe('weekly chart', () => {
     const s = screen();
     s.backend.reply('app/tracker/getChart.cfm', { fail: 0 });
     const ctrl = new weeklyChartCtrl(s);
-    await expect(ctrl.enter()).rejects.toThrow();
+    await expect(ctrl.enter()).rejects.toBeInstanceOf(HandledFailure);
     expect(ctrl.week).toBe('4.1.2026 - 10.1.2026');
     expect(ctrl.chart).toBeUndefined();
     expect(s.loading.visible).toBe(false);
@@ -140,7 +141,7 @@ describe('chart history', () => {
     const s = screen();
     s.backend.reply('app/tracker/getChartHistory.cfm', answer);
     const ctrl = new chartHistoryCtrl(s);
-    await ctrl.enter().catch(() => undefined);
+    await ctrl.enter().catch(onlyHandled);
     return { s, ctrl };
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { Database } from '../core/db/database.ts';
 import { HandledFailure } from '../core/failures.ts';
-import { testScreen, type TestScreen } from '../core/testing.ts';
+import { testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
 import { myTrackerCtrl } from './myTrackerCtrl.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
 import { TRACKER_PATHS } from './trackerSync.ts';
@@ -113,7 +113,7 @@ describe('day log', () => {
   it('a failed week request leaves the shown day and its list', async () => {
     const { s, ctrl } = await dayLog(text(2026, 1, 4, 9), [{ uuid: 'sun', at: new Date(2026, 0, 4, 8) }]);
     s.backend.get = () => Promise.reject(new HandledFailure('request', 'offline', 0));
-    await ctrl.dayBefore().catch(() => undefined);
+    await ctrl.dayBefore().catch(onlyHandled);
     expect(ctrl.label).toBe('Sonntag - 4.1.2026');
     expect(ctrl.entries.map((e) => e.uuid)).toEqual(['sun']);
   });
@@ -125,7 +125,7 @@ describe('day log', () => {
     const s = testScreen({ db, store: ANNA, params: { clearBack: 'true', date: 'false' } });
     s.backend.reply(TRACKER_PATHS.list, { fail: 0 });
     const ctrl = new myTrackerCtrl(s);
-    await expect(ctrl.enter()).rejects.toThrow();
+    await expect(ctrl.enter()).rejects.toBeInstanceOf(HandledFailure);
     expect([ctrl.label, ctrl.entries]).toEqual(['', []]);
     ctrl.addActivity();
     expect(s.nav.visits).toEqual([]);
@@ -137,7 +137,7 @@ describe('day log', () => {
     const s = testScreen({ db, store: ANNA, params: { clearBack: 'false', date: 'false' } });
     weekBackend(s, [{ uuid: 'e', at: new Date(2026, 0, 7, 8) }]);
     const ctrl = new myTrackerCtrl(s);
-    await expect(ctrl.enter()).rejects.toThrow();
+    await expect(ctrl.enter()).rejects.toBeInstanceOf(HandledFailure);
     expect([ctrl.label, ctrl.entries, s.loading.visible]).toEqual(['', [], false]);
   });
 

@@ -3,7 +3,7 @@ import type { Answer } from '../core/backend.ts';
 import type { LangCode } from '../core/i18n.ts';
 import { messages } from '../core/i18n.ts';
 import { HandledFailure } from '../core/failures.ts';
-import { testScreen } from '../core/testing.ts';
+import { testScreen, onlyHandled } from '../core/testing.ts';
 import { siteUrl } from '../core/site.ts';
 import { myTrackerGoalCtrl, vPointsInfoPage } from './myTrackerGoalCtrl.ts';
 
@@ -21,7 +21,7 @@ async function goalScreen(answer: Answer | { fail: number } = table([1700]), lan
   s.backend.reply(GOAL, answer as Answer);
   s.backend.reply(SET, 1);
   const ctrl = new myTrackerGoalCtrl(s);
-  await ctrl.enter().catch(() => undefined);
+  await ctrl.enter().catch(onlyHandled);
   return { s, ctrl };
 }
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { queryString, type Answer, type QueryParams } from '../core/backend.ts';
 import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { Database } from '../core/db/database.ts';
-import { ScriptedBackend, testScreen, type TestScreen } from '../core/testing.ts';
+import { ScriptedBackend, testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
 import { trackerHomeCtrl } from './trackerHomeCtrl.ts';
+import { HandledFailure } from '../core/failures.ts';
 import {
   addEntry,
   deleteEntry,
@@ -137,7 +138,7 @@ describe('tracker home: flushes, then the refill', () => {
     const who = trackerMember(s.store);
     await addOffline(s, 'u1');
     s.backend.reply(TRACKER_PATHS.edit, { fail: 0 }).reply(TRACKER_PATHS.delete, { fail: 0 });
-    await editEntry(s, who, { uuid: 'u0', time: '50', title: 'Rad', activityId: 4 }).catch(() => undefined);
+    await editEntry(s, who, { uuid: 'u0', time: '50', title: 'Rad', activityId: 4 }).catch(onlyHandled);
     await deleteEntry(s, who, { uuid: 'u9', time: '20', distance: '0', title: 'Rad', activityId: 4 }).catch(
       () => undefined,
     );
@@ -146,7 +147,7 @@ describe('tracker home: flushes, then the refill', () => {
       s.backend.reply(p, p === failing ? { fail: 500 } : 1);
     }
     s.backend.reply(TRACKER_PATHS.list, EMPTY);
-    await expect(visitHome(s)).rejects.toThrow();
+    await expect(visitHome(s)).rejects.toBeInstanceOf(HandledFailure);
     expect(s.backend.sent.map((r) => r.path)).toEqual(sentPaths);
     const left = {
       [TRACKER_PATHS.save]: (await rows(s.db, 'SELECT uuid FROM tracker_sync')).length,
@@ -189,7 +190,7 @@ describe('tracker home: flushes, then the refill', () => {
     });
     backend.open(TRACKER_PATHS.save);
     await visit;
-    await own.catch(() => undefined);
+    await own.catch(onlyHandled);
     expect((await rows(s.db, 'SELECT uuid FROM tracker_sync')).map((r) => r.uuid)).toEqual(['u2']);
   });
 
@@ -198,7 +199,7 @@ describe('tracker home: flushes, then the refill', () => {
     const who = trackerMember(s.store);
     await addOffline(s, 'queued-add', '25');
     s.backend.reply(TRACKER_PATHS.edit, { fail: 0 }).reply(TRACKER_PATHS.delete, { fail: 0 });
-    await editEntry(s, who, { uuid: 'b1', time: '99', title: 'Schwimmen', activityId: 7 }).catch(() => undefined);
+    await editEntry(s, who, { uuid: 'b1', time: '99', title: 'Schwimmen', activityId: 7 }).catch(onlyHandled);
     await deleteEntry(s, who, { uuid: 'b2', time: '20', distance: '0', title: 'Yoga', activityId: 8 }).catch(
       () => undefined,
     );
@@ -256,7 +257,7 @@ describe('queues per member', () => {
       time: '50',
       title: 'Laufen',
       activityId: 12,
-    }).catch(() => undefined);
+    }).catch(onlyHandled);
 
     // Ben signs in on the same device.
     const ben = screen(db, BEN);
@@ -357,7 +358,7 @@ describe('long queues', () => {
     for (let i = 0; i < 200; i++) await addOffline(s, `entry-${String(i).padStart(3, '0')}-${'x'.repeat(20)}`);
     s.backend.sent.length = 0;
     s.backend.reply(TRACKER_PATHS.save, 1, { fail: 0 });
-    await expect(visitHome(s)).rejects.toThrow();
+    await expect(visitHome(s)).rejects.toBeInstanceOf(HandledFailure);
     const [first] = itemsOf(s, TRACKER_PATHS.save) as Array<Array<{ uuid: string }>>;
     const left = (await rows(s.db, 'SELECT uuid FROM tracker_sync ORDER BY rowid')).map((r) => r.uuid);
     expect(left).toHaveLength(200 - first.length);
@@ -385,7 +386,7 @@ describe('edits carry the moment they were made', () => {
     const s = screen(await trackerDb());
     const who = trackerMember(s.store);
     s.backend.reply(TRACKER_PATHS.edit, { fail: 0 });
-    await editEntry(s, who, { uuid: 'u1', time: '40', title: 'Laufen', activityId: 12 }).catch(() => undefined);
+    await editEntry(s, who, { uuid: 'u1', time: '40', title: 'Laufen', activityId: 12 }).catch(onlyHandled);
     s.timers.advance(60_000);
     s.backend.reply(TRACKER_PATHS.edit, 1);
     await editEntry(s, who, { uuid: 'u1', time: '50', title: 'Laufen', activityId: 12 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { CustomPopup } from '../core/popups.ts';
-import { testScreen, type TestScreen } from '../core/testing.ts';
+import { testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
 import { startTrainingCtrl } from './startTrainingCtrl.ts';
 import { startTrainingDetailCtrl, type DateForm, type WorkoutHeader } from './startTrainingDetailCtrl.ts';
 
@@ -154,7 +154,7 @@ describe('plan choice', () => {
     await choosePlan(s);
     s.backend.reply('app/getPlan.cfm', { fail: 0 });
     const failed = new startTrainingCtrl(s);
-    await failed.enter().catch(() => undefined);
+    await failed.enter().catch(onlyHandled);
     expect(failed.plans).toEqual([]);
     expect(await rows(s, 'SELECT id FROM trainings ORDER BY id')).toEqual([{ id: 5 }, { id: 6 }, { id: 7 }]);
     s.backend.reply('app/getPlan.cfm', { ROWCOUNT: 0, DATA: {} });
@@ -232,7 +232,7 @@ describe('workout screen', () => {
     await s.db.clearTable('createTable', 'start_training_plan');
     s.backend.reply('app/getMachineFromPlan.cfm', { fail: 0 });
     const ctrl = new startTrainingDetailCtrl({ ...s, params: { planID: '5', isSync: 'false' } }, DATE_FORM);
-    await ctrl.enter().catch(() => undefined);
+    await ctrl.enter().catch(onlyHandled);
     expect(ctrl.toTrain).toEqual([]);
     expect(await rows(s, 'SELECT * FROM start_training_machine_sync')).toEqual([]);
     expect(s.loading.visible).toBe(false);
@@ -339,7 +339,7 @@ describe('workout screen', () => {
     void s.db.query(SINGLE_ENTRY);
     answerDate(s, { role: 'save', typed: { act_date: '2026-03-21' } });
     s.backend.reply('app/saveTraining_v2.cfm', answer as never, 1);
-    await ctrl.chooseTrainingDate().catch(() => undefined);
+    await ctrl.chooseTrainingDate().catch(onlyHandled);
     expect(s.loading.visible).toBe(false);
     expect(s.popup.shown.some((p) => p.title === 'Training nicht gespeichert')).toBe(told);
     expect(await rows(s, 'SELECT machineid_fk FROM start_trainingschedule_sync')).toEqual([{ machineid_fk: 30 }]);

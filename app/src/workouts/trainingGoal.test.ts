@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { messages } from '../core/i18n.ts';
 import type { CustomPopup } from '../core/popups.ts';
-import { testScreen, type TestScreen } from '../core/testing.ts';
+import { testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
 import { siteUrl } from '../core/site.ts';
 import { trainingGoalCtrl, vPointsPage } from './trainingGoalCtrl.ts';
 import { currentWeek, vTrainingAuswertungCtrl, type NextTrainingForm } from './vTrainingAuswertungCtrl.ts';
@@ -91,7 +91,7 @@ async function evaluation(opts: { goal?: string; count?: unknown; now?: Date; fa
   const s = testScreen({ store, now: opts.now });
   s.backend.reply('app/countTraining.cfm', opts.fail ? { fail: 0 } : { COUNTTRAINING: opts.count ?? 0 });
   const ctrl = new vTrainingAuswertungCtrl(s, {} as CustomPopup<NextTrainingForm>['body']);
-  await ctrl.enter().catch(() => undefined);
+  await ctrl.enter().catch(onlyHandled);
   return { s, ctrl };
 }
 
@@ -141,7 +141,7 @@ describe('strength-training evaluation', () => {
     const ctrl = new vTrainingAuswertungCtrl(s, {} as CustomPopup<NextTrainingForm>['body']);
     const entering = ctrl.enter();
     // The failed request has sent the member to the sign-in screen meanwhile.
-    await entering.catch(() => undefined);
+    await entering.catch(onlyHandled);
     ctrl.leave();
     close();
     await Promise.resolve();

@@ -5,6 +5,7 @@ import { DB_CONFIG } from './catalogue.ts';
 import { createDatabase, type Database } from './database.ts';
 import { createMemoryDatabase } from './memory.ts';
 import { createThreadEngine } from './threadEngine.ts';
+import { onlyHandled } from '../testing.ts';
 
 let db: Database;
 beforeEach(async () => {
@@ -117,7 +118,7 @@ describe('query', () => {
     const issued = Array.from({ length: 20 }, (_, i) =>
       db
         .query(i === 7 ? 'SELECT * FROM missing' : 'SELECT ?', [i])
-        .catch(() => undefined)
+        .catch(onlyHandled)
         .then(() => order.push(i)),
     );
     await Promise.all(issued);
