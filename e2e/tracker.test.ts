@@ -114,10 +114,11 @@ describe('activity tracker in the browser', () => {
 
   it('pages across the week boundary into the previous week and finds its entries', async () => {
     const kind = unique('Letzte Woche');
-    const lastSaturday = new Date();
-    lastSaturday.setDate(lastSaturday.getDate() - lastSaturday.getDay() - 1);
-    // Midday, so that it is that Saturday in the test's zone and in the phone's.
-    lastSaturday.setHours(12, 0, 0, 0);
+    // Last week's Saturday by the phone's calendar (Zurich), at about noon there.
+    const there = new Date(new Date().toLocaleString('en-US', { timeZone: 'Europe/Zurich' }));
+    const lastSaturday = new Date(
+      Date.UTC(there.getFullYear(), there.getMonth(), there.getDate() - there.getDay() - 1, 11, 0, 0),
+    );
     const kindId = `e2e-${Math.random().toString(36).slice(2)}`;
     const send = (path: string, item: unknown) =>
       fetch(
@@ -137,8 +138,15 @@ describe('activity tracker in the browser', () => {
     const page = await toTracker(phone);
     await toDayLog(page);
     const label = onScreen(page, '.day-label');
-    for (let i = new Date().getDay(); i > 0; i--) await onScreen(page, '.day-step').first().click();
-    await expect.poll(() => label.textContent()).toContain('Sonntag');
+    // Each tap once the day before it is shown (the first once today's week has arrived).
+    await expect.poll(async () => (await label.textContent())?.trim()).toBeTruthy();
+    // Back to this week's Sunday, counted by the phone's calendar (its zone may be a day ahead).
+    for (let i = 0; i < 7 && !(await label.textContent())?.includes('Sonntag'); i++) {
+      const before = await label.textContent();
+      await onScreen(page, '.day-step').first().click();
+      await expect.poll(() => label.textContent()).not.toBe(before);
+    }
+    expect(await label.textContent()).toContain('Sonntag');
     await onScreen(page, '.day-step').first().click();
     await settled(page);
     await expect.poll(() => label.textContent()).toContain('Samstag');

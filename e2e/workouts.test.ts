@@ -105,10 +105,8 @@ async function storeWorkouts(planId: number, count: number): Promise<void> {
   }
 }
 
-const today = (): string => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+/** Today by the phone's and the studio's calendar (Zurich), whatever zone the test runs in. */
+const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
 
 beforeAll(async () => {
   token = await memberToken();
