@@ -85,12 +85,18 @@ export async function settled(page: Page): Promise<void> {
   await page.locator('.loading-overlay').waitFor({ state: 'detached' });
 }
 
-/** Signs in and opens the v-Plan menu from home. */
-export async function toMenu(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> {
+/** Signs the demo member in, in the language given, and taps a picture button of home. */
+export async function fromHome(phone: Phone, button: 'vplan' | 'activity', lang: 'de' | 'fr' = 'de'): Promise<Page> {
   const page = await phone.open('/');
   if (lang === 'fr') await page.getByRole('button', { name: 'FR' }).click();
   await signIn(page, DEMO.email, DEMO.password);
-  await onScreen(page, `img[src="/img/button_vplan_${lang}.png"]`).click();
+  await onScreen(page, `img[src="/img/button_${button}_${lang}.png"]`).click();
+  return page;
+}
+
+/** Signs in and opens the v-Plan menu from home. */
+export async function toMenu(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> {
+  const page = await fromHome(phone, 'vplan', lang);
   await page.waitForURL('**/app/v-plan/false');
   await settled(page);
   return page;

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, memberToken, tableRows, unique, type Table } from './api.ts';
-import { baseURL, DEMO, onScreen, Phone, settled, signIn } from './browser.ts';
+import { baseURL, fromHome, onScreen, Phone, settled } from './browser.ts';
 
 let token = '';
 
@@ -15,10 +15,7 @@ async function stored(): Promise<Array<Record<string, unknown>>> {
 }
 
 async function toTracker(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> {
-  const page = await phone.open('/');
-  if (lang === 'fr') await page.getByRole('button', { name: 'FR' }).click();
-  await signIn(page, DEMO.email, DEMO.password);
-  await onScreen(page, `img[src="/img/button_activity_${lang}.png"]`).click();
+  const page = await fromHome(phone, 'activity', lang);
   await page.waitForURL('**/app/tracker/home/**');
   return page;
 }

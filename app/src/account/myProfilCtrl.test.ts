@@ -1,11 +1,10 @@
 // The birth-date shift is about the member's time zone: run as a member of the chain does.
 process.env.TZ = 'Europe/Zurich';
 
-import { execFileSync } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../core/db/database.ts';
 import { createMemoryDatabase } from '../core/db/memory.ts';
-import { testScreen, type TestScreen } from '../core/testing.ts';
+import { inZone, PHONE_ZONES, testScreen, type TestScreen } from '../core/testing.ts';
 import { emptyProfile, myProfilCtrl, SAVE_FAILED_TEXT, type ProfileForm } from './myProfilCtrl.ts';
 import { sentBirthdate, shownBirthdate } from './profileDates.ts';
 
@@ -140,36 +139,10 @@ describe('birth date sent', () => {
   });
 });
 
-// Run in a child with its own TZ, as a phone set to that zone would.
-const ZONES = [
-  'Pacific/Pago_Pago', // UTC-11
-  'America/Los_Angeles',
-  'America/New_York',
-  'America/Sao_Paulo',
-  'UTC',
-  'Europe/London',
-  'Europe/Lisbon',
-  'Europe/Zurich',
-  'Asia/Kolkata', // +05:30
-  'Asia/Kathmandu', // +05:45
-  'Asia/Tokyo',
-  'Australia/Sydney',
-  'Pacific/Fiji', // +12
-  'Pacific/Auckland', // +12, +13 in its summer
-];
-
 const PROFILE_DATES = new URL('./profileDates.ts', import.meta.url).href;
 
-function inZone(tz: string, script: string): unknown {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    env: { ...process.env, TZ: tz },
-    encoding: 'utf8',
-  });
-  return JSON.parse(out);
-}
-
 describe('birth date round trip', () => {
-  it.each(ZONES)('a picked day stays the picked day over three saves in %s', (tz) => {
+  it.each(PHONE_ZONES)('a picked day stays the picked day over three saves in %s', (tz) => {
     const days = ['1990-05-12', '1990-01-01', '1989-12-31', '2000-02-29', '1975-10-26', '2026-03-29', '2026-10-25'];
     const result = inZone(
       tz,

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 // Test doubles for screen controllers: a scripted backend, recording
 // navigation and popups, an in-memory settings store, fake timers and a
 // recording device.
@@ -342,4 +343,31 @@ export function testScreen(
  */
 export function onlyHandled(err: unknown): void {
   if (!isHandled(err)) throw err;
+}
+
+/** Zones from UTC−11 to UTC+12 (+13 in summer), with the half and quarter hours between. */
+export const PHONE_ZONES = [
+  'Pacific/Pago_Pago', // UTC-11
+  'America/Los_Angeles',
+  'America/New_York',
+  'America/Sao_Paulo',
+  'UTC',
+  'Europe/London',
+  'Europe/Lisbon',
+  'Europe/Zurich',
+  'Asia/Kolkata', // +05:30
+  'Asia/Kathmandu', // +05:45
+  'Asia/Tokyo',
+  'Australia/Sydney',
+  'Pacific/Fiji', // +12
+  'Pacific/Auckland', // +12, +13 in its summer
+];
+
+/** Runs a module script in a child with its own TZ, as a phone set to that zone would; its JSON output. */
+export function inZone(tz: string, script: string): unknown {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, TZ: tz },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out);
 }

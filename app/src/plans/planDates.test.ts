@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
+import { inZone, PHONE_ZONES } from '../core/testing.ts';
 import { beginText, downloadedBegin, headerBegin, resumedBegin } from './planDates.ts';
 
 // The chain's members are in Central Europe; pin the zone the figures assume.
@@ -50,36 +50,10 @@ describe('begin dates', () => {
   });
 });
 
-// Run in a child with its own TZ, as a phone set to that zone would.
-const ZONES = [
-  'Pacific/Pago_Pago', // UTC-11
-  'America/Los_Angeles',
-  'America/New_York',
-  'America/Sao_Paulo',
-  'UTC',
-  'Europe/London',
-  'Europe/Lisbon',
-  'Europe/Zurich',
-  'Asia/Kolkata', // +05:30
-  'Asia/Kathmandu', // +05:45
-  'Asia/Tokyo',
-  'Australia/Sydney',
-  'Pacific/Fiji', // +12
-  'Pacific/Auckland', // +12, +13 in its summer
-];
-
 const MODULE = new URL('./planDates.ts', import.meta.url).href;
 
-function inZone(tz: string, script: string): unknown {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    env: { ...process.env, TZ: tz },
-    encoding: 'utf8',
-  });
-  return JSON.parse(out);
-}
-
 describe('begin dates in every zone', () => {
-  it.each(ZONES)('a picked day comes back as the picked day in %s', (tz) => {
+  it.each(PHONE_ZONES)('a picked day comes back as the picked day in %s', (tz) => {
     // Around the summer-time changes of Europe, the US, Brazil and New Zealand, a leap day and a year's end.
     const days = [
       '2026-03-04',

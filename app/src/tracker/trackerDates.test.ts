@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { inZone } from '../core/testing.ts';
 import { readRequestDate, requestDateText, shiftDays, storedDateText, trackerWeek } from './trackerDates.ts';
 
 // Run the zone-dependent checks in a child with its own TZ, as a phone set to that zone would.
@@ -14,14 +14,6 @@ const ZONES = [
   'Pacific/Chatham', // +12:45 / +13:45
   'Pacific/Auckland',
 ];
-
-function inZone(tz: string, script: string): unknown {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    env: { ...process.env, TZ: tz },
-    encoding: 'utf8',
-  });
-  return JSON.parse(out);
-}
 
 const MODULE = new URL('./trackerDates.ts', import.meta.url).href;
 
