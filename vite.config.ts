@@ -8,6 +8,8 @@ import { autoHeightTransform } from './app/src/core/autoHeightTransform.ts';
 const backendBase = process.env.VELMORA_BACKEND_BASE ?? '/api/';
 // The maker's web site, home of the pages on vPoints; a build setting as well.
 const siteUrl = process.env.VELMORA_SITE_URL ?? 'https://www.velmora.example/';
+// Where the built app goes (relative to app/); the browser tests build into a folder of their own.
+const outDir = process.env.VELMORA_OUT_DIR ?? '../dist';
 
 export default defineConfig({
   root: 'app',
@@ -25,7 +27,7 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
-    outDir: '../dist',
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {

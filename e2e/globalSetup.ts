@@ -42,6 +42,9 @@ export async function setup(project: TestProject): Promise<void> {
       DATABASE_FILE: join(dir, 'velmora.db'),
       OUTBOX_DIR: outboxDir,
       DATABASE_URL: '',
+      // A build of its own, so a parallel build or a running `npm start` is left alone.
+      VELMORA_OUT_DIR: join(dir, 'dist'),
+      STATIC_DIR: join(dir, 'dist'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
