@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBackend, isNo, isYes, parseAnswer, readTable, type RequestFailure } from './backend.ts';
+import { createBackend, isNo, isYes, parseAnswer, parseRetryAfter, readTable, type RequestFailure } from './backend.ts';
 import { debugLines } from './debugLog.ts';
 import { createFailureHandler, handleFailures } from './failureHandler.ts';
 import { testScreen, onlyHandled } from './testing.ts';
@@ -210,6 +210,34 @@ describe('backend client', () => {
         expect(s.store.get('user_id') !== undefined).toBe(memberKept);
       },
     );
+
+    it.each([
+      ['429, Retry-After in seconds', 429, { 'Retry-After': '125' }, 'Zu viele Versuche. Bitte versuchen Sie es in 3 Min. erneut.'],
+      ['429, under a minute', 429, { 'Retry-After': '5' }, 'in 1 Min. erneut'],
+      ['429, Retry-After as a date', 429, { 'Retry-After': new Date(Date.now() + 600_000).toUTCString() }, 'in 10 Min. erneut'],
+      ['429 without Retry-After', 429, {}, 'in 1 Min. erneut'],
+      ['503, a busy backend', 503, { 'Retry-After': '2' }, 'Der Dienst ist gerade stark ausgelastet'],
+    ] as const)('as wired for the app, %s is told; the member stays signed in and on the screen', async (_case, status, headers, told) => {
+      const { fetch } = fakeFetch(() => new Response('{"error":"too_many_attempts"}', { status, headers }));
+      const s = testScreen({ store: { user_id: 'vm_member' } });
+      const b = createBackend({ base: '/api/', fetch });
+      handleFailures(b, s);
+      await b.post('app/changePassword.cfm', {}).catch(onlyHandled);
+      expect(s.popup.shown.map((p) => p.text).join()).toContain(told);
+      expect([s.nav.visits.length, s.store.get('user_id')]).toEqual([0, 'vm_member']);
+    });
+
+    it.each([
+      ['seconds', '90', 90],
+      ['blanks around', ' 7 ', 7],
+      ['a past date', 'Wed, 21 Oct 2015 07:28:00 GMT', 0],
+      ['a date ahead', 'Thu, 24 Dec 2026 00:01:01 GMT', 61],
+      ['absent', null, undefined],
+      ['negative', '-5', undefined],
+      ['garbage', 'soon', undefined],
+    ] as const)('reads Retry-After: %s', (_case, value, seconds) => {
+      expect(parseRetryAfter(value, Date.parse('2026-12-24T00:00:00Z'))).toBe(seconds);
+    });
 
     it('passes a request that stays on its screen as such to the handler', async () => {
       const { fetch } = fakeFetch(() => Promise.reject(new TypeError('Failed to fetch')));

@@ -25,6 +25,8 @@ export interface RequestFailure {
   status: number;
   path: string;
   stayOnScreen?: boolean;
+  /** Seconds the backend asks to wait before trying again (`Retry-After`), where it says so. */
+  retryAfterSeconds?: number;
 }
 
 export interface BackendOptions {
@@ -67,9 +69,11 @@ export function createBackend(opts: BackendOptions): BackendClient {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), limitMs);
     let status = 0;
+    let retryAfterSeconds: number | undefined;
     try {
       const res = await doFetch(url, { ...init, signal: abort.signal });
       status = res.status;
+      retryAfterSeconds = parseRetryAfter(res.headers.get('retry-after'), Date.now());
       if (res.ok) {
         const text = await res.text();
         return parseAnswer(text, res.headers.get('content-type'));
@@ -78,11 +82,17 @@ export function createBackend(opts: BackendOptions): BackendClient {
       // No answer at all (offline, refused, timed out), also when the body broke
       // off or stalled after the status line: there is nothing to act on.
       status = 0;
+      retryAfterSeconds = undefined;
     } finally {
       clearTimeout(timer);
     }
     // Only the path: the full URL may carry a password or the member credential.
-    const failure: RequestFailure = { status, path, ...(req.stayOnScreen ? { stayOnScreen: true } : {}) };
+    const failure: RequestFailure = {
+      status,
+      path,
+      ...(req.stayOnScreen ? { stayOnScreen: true } : {}),
+      ...(retryAfterSeconds !== undefined ? { retryAfterSeconds } : {}),
+    };
     failureHandler(failure);
     throw new HandledFailure('request', `request ${path} failed with status ${status}`, status);
   }
@@ -108,6 +118,16 @@ export function createBackend(opts: BackendOptions): BackendClient {
       );
     },
   };
+}
+
+/** `Retry-After` as seconds from now: a number of seconds or an HTTP date; undefined when absent or unreadable. */
+export function parseRetryAfter(value: string | null, nowMs: number): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // An HTTP date names its weekday and month; this keeps numbers like "-5" from reading as years.
+  const at = /[a-z]{3}/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - nowMs) / 1000));
 }
 
 export function parseAnswer(text: string, contentType: string | null): Answer {

@@ -25,6 +25,12 @@ export function createFailureHandler(deps: FailureHandlerDeps): (failure: Reques
       deps.forgetMember();
       deps.systemAlert(deps.instant('signin_expired_msg'));
       deps.goToSignIn();
+    } else if (failure.status === 429) {
+      // Too many attempts (sign-in, registration, reset, password change): the member waits.
+      const minutes = Math.max(1, Math.ceil((failure.retryAfterSeconds ?? 60) / 60));
+      deps.systemAlert(deps.instant('too_many_attempts_msg').replace('{minutes}', String(minutes)));
+    } else if (failure.status === 503) {
+      deps.systemAlert(deps.instant('server_busy_msg'));
     }
   };
 }

@@ -272,4 +272,6 @@ export const de: Record<string, string> = {
   training_not_saved_text:
     'Ihr Training konnte nicht gespeichert werden. Es bleibt auf diesem Gerät gespeichert; versuchen Sie es später mit «Training beenden» noch einmal.',
   signin_expired_msg: 'Ihre Anmeldung ist abgelaufen. Bitte melden Sie sich erneut an.',
+  too_many_attempts_msg: 'Zu viele Versuche. Bitte versuchen Sie es in {minutes} Min. erneut.',
+  server_busy_msg: 'Der Dienst ist gerade stark ausgelastet. Bitte versuchen Sie es gleich noch einmal.',
 };

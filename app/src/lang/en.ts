@@ -203,4 +203,6 @@ export const en: Record<string, string> = {
   training_not_saved_text:
     'Your workout could not be saved. It stays stored on this device; try again later with «Finish workout».',
   signin_expired_msg: 'Your sign-in has expired. Please sign in again.',
+  too_many_attempts_msg: 'Too many attempts. Please try again in {minutes} min.',
+  server_busy_msg: 'The service is very busy right now. Please try again in a moment.',
 };

@@ -271,4 +271,6 @@ export const fr: Record<string, string> = {
   training_not_saved_text:
     'Votre entraînement n’a pas pu être enregistré. Il reste sur cet appareil; réessayez plus tard avec «Terminer l’entraînement».',
   signin_expired_msg: 'Votre connexion a expiré. Veuillez vous connecter à nouveau.',
+  too_many_attempts_msg: 'Trop de tentatives. Veuillez réessayer dans {minutes} min.',
+  server_busy_msg: 'Le service est très sollicité en ce moment. Veuillez réessayer dans un instant.',
 };
