@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Zurich';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../core/db/database.ts';
 import { createMemoryDatabase } from '../core/db/memory.ts';
-import { inZone, PHONE_ZONES, testScreen, type TestScreen } from '../core/testing.ts';
+import { captureDiagnostics, inZone, PHONE_ZONES, testScreen, type TestScreen } from '../core/testing.ts';
 import { emptyProfile, myProfilCtrl, SAVE_FAILED_TEXT, type ProfileForm } from './myProfilCtrl.ts';
 import { sentBirthdate, shownBirthdate } from './profileDates.ts';
 
@@ -286,7 +286,9 @@ describe('profile saving', () => {
   it('sends nothing when the drop of user_sync fails', async () => {
     const { s, ctrl } = await entered();
     await db.query('DROP TABLE user_sync');
+    const logged = captureDiagnostics();
     await expect(ctrl.saveProfil(ctrl.user)).rejects.toMatchObject({ name: 'HandledFailure' });
     expect(s.backend.sent.map((r) => r.path)).toEqual(['app/getProfil.cfm']);
+    expect(logged.join('\n')).toMatch(/^DB: statement failed: .*no such table: user_sync DROP TABLE user_sync/);
   });
 });

@@ -1,8 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackend, isNo, isYes, parseAnswer, parseRetryAfter, readTable, type RequestFailure } from './backend.ts';
-import { debugLines } from './debugLog.ts';
 import { createFailureHandler, handleFailures } from './failureHandler.ts';
-import { testScreen, onlyHandled } from './testing.ts';
+import { captureDiagnostics, testScreen, onlyHandled } from './testing.ts';
 import { createEventBus } from './events.ts';
 import { isHandled } from './failures.ts';
 
@@ -38,10 +37,12 @@ describe('backend client', () => {
   });
 
   it('parses JSON answers and keeps other answers as text', () => {
+    const logged = captureDiagnostics();
     expect(parseAnswer('{"ROWCOUNT":0,"DATA":{}}', 'text/plain')).toEqual({ ROWCOUNT: 0, DATA: {} });
     expect(parseAnswer('[1]', 'application/json')).toEqual([1]);
     expect(parseAnswer('1', 'text/plain')).toBe('1');
     expect(parseAnswer('{not json', 'application/json')).toBe('{not json');
+    expect(logged).toEqual(['answer is not valid JSON']);
   });
 
   it.each([
@@ -61,6 +62,18 @@ describe('backend client', () => {
   });
 
   describe('failures', () => {
+    const ignoredSteps = () => ({
+      events: createEventBus(),
+      systemAlert: () => undefined,
+      goToSignIn: () => undefined,
+      forgetMember: () => undefined,
+    });
+    // Every failed request leaves a log line; here they are provoked on purpose.
+    let logged: string[] = [];
+    beforeEach(() => {
+      logged = captureDiagnostics();
+    });
+
     async function failing(respond: () => Response | Promise<Response>, timeoutMs?: number) {
       const { fetch } = fakeFetch(respond);
       const seen: RequestFailure[] = [];
@@ -182,7 +195,11 @@ describe('backend client', () => {
       handle({ status: 0, path: 'app/getMachine.cfm', stayOnScreen: true });
       expect(alerts).toEqual(['<no_internet_msg>', '<no_internet_msg>']);
       expect(goes).toEqual([1]);
-      expect(debugLines().some((l) => l.startsWith('Failed with 0 status'))).toBe(true);
+      expect(logged).toEqual([
+        'Failed with 404 status app/x.cfm',
+        'Failed with 0 status app/login.cfm',
+        'Failed with 0 status app/getMachine.cfm',
+      ]);
       expect(forgotten).toBe(0);
       // A credential the backend no longer knows: forgotten, told, and back to sign-in.
       handle({ status: 401, path: 'app/getPlan.cfm' });
@@ -195,11 +212,12 @@ describe('backend client', () => {
         () => Promise.reject(new TypeError('Failed to fetch')),
         'Sie haben leider keine Internetverbindung',
         true,
+        0,
       ],
-      ['401', () => new Response('', { status: 401 }), 'Ihre Anmeldung ist abgelaufen', false],
+      ['401', () => new Response('', { status: 401 }), 'Ihre Anmeldung ist abgelaufen', false, 401],
     ] as const)(
       'as wired for the app, %s from any screen is told and leads to sign-in',
-      async (_case, respond, told, memberKept) => {
+      async (_case, respond, told, memberKept, status) => {
         const { fetch } = fakeFetch(respond);
         const s = testScreen({ store: { user_id: 'vm_member' } });
         const b = createBackend({ base: '/api/', fetch });
@@ -208,6 +226,7 @@ describe('backend client', () => {
         expect(s.popup.shown.map((p) => p.text).join()).toContain(told);
         expect(s.nav.last?.state).toBe('login');
         expect(s.store.get('user_id') !== undefined).toBe(memberKept);
+        expect(logged).toEqual([`Failed with ${status} status app/getPlan.cfm`]);
       },
     );
 
@@ -225,6 +244,7 @@ describe('backend client', () => {
       await b.post('app/changePassword.cfm', {}).catch(onlyHandled);
       expect(s.popup.shown.map((p) => p.text).join()).toContain(told);
       expect([s.nav.visits.length, s.store.get('user_id')]).toEqual([0, 'vm_member']);
+      expect(logged).toEqual([`Failed with ${status} status app/changePassword.cfm`]);
     });
 
     it.each([
@@ -252,9 +272,11 @@ describe('backend client', () => {
       ]);
     });
 
-    it('never logs the query string of a failed request', async () => {
-      await failing(() => new Response('', { status: 503 }));
-      expect(debugLines().join('\n')).not.toContain('secret_pw');
+    it('never logs or reports the query string of a failed request', async () => {
+      const { seen, err } = await failing(() => new Response('', { status: 503 }));
+      seen.forEach(createFailureHandler({ ...ignoredSteps(), instant: (k) => k }));
+      expect(logged).toEqual(['Failed with 503 status app/login.cfm']);
+      expect(JSON.stringify(seen) + String(err)).not.toContain('secret_pw');
     });
   });
 });

@@ -1,3 +1,4 @@
+import { onTestFinished, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 // Test doubles for screen controllers: a scripted backend, recording
 // navigation and popups, an in-memory settings store, fake timers and a
@@ -343,6 +344,19 @@ export function testScreen(
  */
 export function onlyHandled(err: unknown): void {
   if (!isHandled(err)) throw err;
+}
+
+/**
+ * Diagnostics that the running test provokes on purpose: kept off the console for the rest
+ * of the test and collected in the returned list, for the test to assert on.
+ */
+export function captureDiagnostics(): string[] {
+  const seen: string[] = [];
+  const spy = vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+    seen.push(String(line));
+  });
+  onTestFinished(() => spy.mockRestore());
+  return seen;
 }
 
 /** Zones from UTC−11 to UTC+12 (+13 in summer), with the half and quarter hours between. */

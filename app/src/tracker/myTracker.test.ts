@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { Database } from '../core/db/database.ts';
 import { HandledFailure } from '../core/failures.ts';
-import { testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
+import { captureDiagnostics, onlyHandled, testScreen, type TestScreen } from '../core/testing.ts';
 import { myTrackerCtrl } from './myTrackerCtrl.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
 import { TRACKER_PATHS } from './trackerSync.ts';
@@ -137,8 +137,10 @@ describe('day log', () => {
     const s = testScreen({ db, store: ANNA, params: { clearBack: 'false', date: 'false' } });
     weekBackend(s, [{ uuid: 'e', at: new Date(2026, 0, 7, 8) }]);
     const ctrl = new myTrackerCtrl(s);
+    const logged = captureDiagnostics();
     await expect(ctrl.enter()).rejects.toBeInstanceOf(HandledFailure);
     expect([ctrl.label, ctrl.entries, s.loading.visible]).toEqual(['', [], false]);
+    expect(logged.join('\n')).toMatch(/^DB: statement failed: .*no such table: tracker DROP TABLE tracker/);
   });
 
   it('leads to editing, adding and the chart with the shown date, and back to the tracker home', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { queryString, type Answer, type QueryParams } from '../core/backend.ts';
 import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { Database } from '../core/db/database.ts';
-import { ScriptedBackend, testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
+import { captureDiagnostics, onlyHandled, ScriptedBackend, testScreen, type TestScreen } from '../core/testing.ts';
 import { trackerHomeCtrl } from './trackerHomeCtrl.ts';
 import { HandledFailure } from '../core/failures.ts';
 import {
@@ -372,7 +372,9 @@ describe('changes the backend refuses', () => {
     for (const u of ['a', 'b', 'c']) await addOffline(s, u);
     s.backend.sent.length = 0;
     s.backend.reply(TRACKER_PATHS.save, { fail: 400 }, 1, { fail: 400 }, 1).reply(TRACKER_PATHS.list, EMPTY);
+    const logged = captureDiagnostics();
     await visitHome(s);
+    expect(logged.filter((l) => l.startsWith('tracker:'))).toEqual([`tracker: the backend refused a queued change for good ${TRACKER_PATHS.save}`]);
     const sent = itemsOf(s, TRACKER_PATHS.save) as Array<Array<{ uuid: string }>>;
     expect(sent.map((part) => part.map((i) => i.uuid))).toEqual([['a', 'b', 'c'], ['a'], ['b'], ['c']]);
     expect(await rows(s.db, 'SELECT * FROM tracker_sync')).toEqual([]);
