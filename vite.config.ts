@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressBuild } from './app/build/compress.ts';
 import { serviceWorker } from './app/build/serviceWorker.ts';
 import { autoHeightTransform } from './app/src/core/autoHeightTransform.ts';
 
@@ -23,6 +24,7 @@ export default defineConfig({
       template: { compilerOptions: { nodeTransforms: [autoHeightTransform] } },
     }),
     serviceWorker('app/public'),
+    precompressBuild(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

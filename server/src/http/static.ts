@@ -25,7 +25,13 @@ export async function serveApp(app: FastifyInstance, staticDir: string): Promise
       root: staticDir,
       cacheControl: false,
       dotfiles: 'ignore',
-      setHeaders: (res, file) => res.setHeader('cache-control', cacheControl(staticDir, file)),
+      // The build writes file.br and file.gz beside each text file; the best one the client
+      // accepts is sent, the file itself to a client that accepts neither.
+      preCompressed: true,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControl(staticDir, file));
+        res.setHeader('vary', 'Accept-Encoding');
+      },
     });
   }
 
