@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printing its figures.
 import { runBundleBench } from './bundle.ts';
 import { runDbBench } from './db.ts';
+import { runLighthouseBench } from './lighthouse.ts';
 import { runLoginBench } from './login.ts';
 import { runPdfBench } from './pdf.ts';
 import { runPlansBench } from './plans.ts';
@@ -13,6 +14,7 @@ const only = process.argv.slice(2);
 const benches: Array<[string, () => Promise<void>]> = [
   ['bundle', runBundleBench],
   ['startup', runStartupBench],
+  ['lighthouse', runLighthouseBench],
   ['db', runDbBench],
   ['login', runLoginBench],
   ['plans', runPlansBench],
