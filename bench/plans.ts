@@ -1,6 +1,8 @@
 // The v-Plan menu and the machine grid with a 300-machine catalogue, 4x CPU slowdown on loopback:
-// from the tap that enters the menu to the loading overlay hidden after the catalogue refill, and
-// from the header's "Weiter" to all 300 grid buttons painted.
+// from the tap that enters the menu to the loading overlay hidden after the catalogue refill (the
+// first entry of fresh sessions, then entries again within one), and from the header's "Weiter"
+// to all 300 grid buttons painted.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { figures, phoneContext, settle, startAppServer } from './appServer.ts';
 
 const MACHINES = 300;
@@ -67,6 +69,27 @@ const OPEN_POPUP = `(async () => {
   return performance.now() - t0;
 })()`;
 
+/**
+ * A fresh session on home, the app started there with the member stored, the catalogue request
+ * answered with `body`, CPU slowed down 4x once home has settled.
+ */
+async function sessionOnHome(browser: Browser, address: string, token: string, body: string) {
+  const context: BrowserContext = await phoneContext(browser, { user_id: token });
+  const page: Page = await context.newPage();
+  // The backend answers the catalogue request; only its rows are multiplied.
+  await page.route('**/api/app/getMachine.cfm?*', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body, headers: { ...response.headers(), 'content-type': 'application/json' } });
+  });
+  await page.goto(`${address}/home/`);
+  await settle(page, 'img[src="/img/button_vplan_de.png"]');
+  // A member looks at home for a moment before tapping; home loads the next screens meanwhile.
+  await page.waitForTimeout(1500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page };
+}
+
 export async function runPlansBench(): Promise<void> {
   const server = await startAppServer();
   const { address, token, browser } = server;
@@ -76,20 +99,21 @@ export async function runPlansBench(): Promise<void> {
     ).json()) as Table;
     const body = JSON.stringify(enlarge(real, MACHINES));
 
-    const context = await phoneContext(browser, { user_id: token });
-    const page = await context.newPage();
-    // The backend answers the catalogue request; only its rows are multiplied.
-    await page.route('**/api/app/getMachine.cfm?*', async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, body, headers: { ...response.headers(), 'content-type': 'application/json' } });
-    });
-    await page.goto(`${address}/home/`);
-    await settle(page, 'img[src="/img/button_vplan_de.png"]');
-    // A member looks at home for a moment before tapping; home loads the next screens meanwhile.
-    await page.waitForTimeout(1500);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The first entry of a session loads the menu's view and builds it for the first time.
+    const first: number[] = [];
+    const firstToRequest: number[] = [];
+    const firstRefill: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const session = await sessionOnHome(browser, address, token, body);
+      const [total, afterAnswer, requested] = (await session.page.evaluate(ENTER_MENU)) as number[];
+      first.push(total);
+      firstRefill.push(afterAnswer);
+      firstToRequest.push(requested);
+      await settle(session.page, '.menu-entry');
+      await session.context.close();
+    }
 
+    const { context, page } = await sessionOnHome(browser, address, token, body);
     const menu: number[] = [];
     const refill: number[] = [];
     const toRequest: number[] = [];
@@ -122,11 +146,10 @@ export async function runPlansBench(): Promise<void> {
     console.log(
       `catalogue: ${MACHINES} machines (${(body.length / 1024).toFixed(0)} KB answer), phone viewport, 4x CPU slowdown, loopback`,
     );
-    console.log(
-      `menu entered to overlay hidden, first entry (view loads): ${menu[0].toFixed(0)} ms ` +
-        `(request sent after ${toRequest[0].toFixed(0)} ms, refill after the answer ${refill[0].toFixed(0)} ms)`,
-    );
-    console.log(figures('menu entered to overlay hidden after the refill', menu.slice(1), TARGET_MS));
+    console.log(figures('first menu of a session, entered to overlay hidden after the refill', first, TARGET_MS));
+    console.log(figures('  of which tap to request sent', firstToRequest));
+    console.log(figures('  of which answer received to overlay hidden', firstRefill));
+    console.log(figures('menu entered again to overlay hidden after the refill', menu.slice(1), TARGET_MS));
     console.log(figures('  of which tap to request sent', toRequest.slice(1)));
     console.log(
       figures('  of which answer received to overlay hidden (drop, re-create, 300 inserts)', refill.slice(1)),
