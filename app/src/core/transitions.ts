@@ -3,3 +3,19 @@ export function retireScreen(el: Element): void {
   el.setAttribute('inert', '');
   el.setAttribute('aria-hidden', 'true');
 }
+
+/**
+ * The back arrow of a screen's view that a tap would reach now: not on a screen
+ * sliding out, not hidden, and not covered by a popup or the loading overlay.
+ */
+export function reachableBackArrow(root: unknown): HTMLElement | undefined {
+  if (!(root instanceof Element)) return undefined;
+  for (const arrow of root.querySelectorAll<HTMLElement>('.back-button')) {
+    if (arrow.closest('[inert]')) continue;
+    const box = arrow.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (hit && arrow.contains(hit)) return arrow;
+  }
+  return undefined;
+}
