@@ -274,4 +274,9 @@ export const de: Record<string, string> = {
   signin_expired_msg: 'Ihre Anmeldung ist abgelaufen. Bitte melden Sie sich erneut an.',
   too_many_attempts_msg: 'Zu viele Versuche. Bitte versuchen Sie es in {minutes} Min. erneut.',
   server_busy_msg: 'Der Dienst ist gerade stark ausgelastet. Bitte versuchen Sie es gleich noch einmal.',
+  untitled_plan: 'Plan ohne Namen',
+  machine_unavailable: 'Nicht mehr verfügbar',
+  machines_selected: '{count} ausgewählt',
+  no_plans_text: 'Sie haben noch keinen Trainingsplan. Erstellen Sie einen mit «Neuer Trainingsplan».',
+  no_archived_plans_text: 'Im Archiv liegt kein Trainingsplan.',
 };

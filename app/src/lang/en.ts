@@ -205,4 +205,9 @@ export const en: Record<string, string> = {
   signin_expired_msg: 'Your sign-in has expired. Please sign in again.',
   too_many_attempts_msg: 'Too many attempts. Please try again in {minutes} min.',
   server_busy_msg: 'The service is very busy right now. Please try again in a moment.',
+  untitled_plan: 'Untitled plan',
+  machine_unavailable: 'No longer available',
+  machines_selected: '{count} selected',
+  no_plans_text: 'You have no training plan yet. Create one with «Neuer Trainingsplan».',
+  no_archived_plans_text: 'There is no plan in the archive.',
 };

@@ -273,4 +273,9 @@ export const fr: Record<string, string> = {
   signin_expired_msg: 'Votre connexion a expiré. Veuillez vous connecter à nouveau.',
   too_many_attempts_msg: 'Trop de tentatives. Veuillez réessayer dans {minutes} min.',
   server_busy_msg: 'Le service est très sollicité en ce moment. Veuillez réessayer dans un instant.',
+  untitled_plan: 'Programme sans nom',
+  machine_unavailable: 'N’est plus disponible',
+  machines_selected: 'Sélection: {count}',
+  no_plans_text: 'Vous n’avez pas encore de programme. Créez-en un avec «Nouveau programme».',
+  no_archived_plans_text: 'Aucun programme dans les archives.',
 };

@@ -90,6 +90,19 @@ describe('new plan: header', () => {
     expect([...step.entries.values()].filter((e) => e.isChecked).map((e) => e.id)).toEqual([30]);
   });
 
+  it.each([
+    ['', 'de', 'Plan ohne Namen'],
+    ['   ', 'de', 'Plan ohne Namen'],
+    ['', 'fr', 'Programme sans nom'],
+    ['Frühling', 'fr', 'Frühling'],
+  ] as const)('the popup of a draft named %j in %s is titled %j', async (title, lang, shown) => {
+    const s = await planScreen({ params: { isBack: 'false' }, lang });
+    draftHeader(s, title);
+    s.popup.answer(false);
+    await header(s);
+    expect(s.popup.shown.map((p) => p.title)).toEqual([shown]);
+  });
+
   it('no empties only the header, and a second opening asks no more', async () => {
     const s = await planScreen({ params: { isBack: 'false' } });
     draftHeader(s, 'Frühling');
@@ -347,6 +360,48 @@ describe('new plan: machines', () => {
     expect(seen[0].title).toBe('Rameur');
   });
 
+  it('counts the selection, also a draft machine gone from the catalogue, which shows after the grid under its stored name', async () => {
+    const s = await planScreen({ params: { isSync: 'true' } });
+    draftMachine(s, 10, 'Rudern');
+    draftMachine(s, 99, 'Beinpresse alt');
+    draftMachine(s, 98, ' ');
+    const ctrl = await machineStep(s);
+    expect(ctrl.selectedText).toBe('3 ausgewählt');
+    expect(ctrl.unlisted.map((e) => [e.id, e.title, e.isChecked])).toEqual([
+      [98, 'Nicht mehr verfügbar', true],
+      [99, 'Beinpresse alt', true],
+    ]);
+    const seen = answerSettings(s, cancel(), cancel(), save());
+    await ctrl.insertData(ctrl.entries.get(99)!);
+    await ctrl.insertData(ctrl.entries.get(98)!);
+    expect(seen.map((p) => p.title)).toEqual(['Beinpresse alt', 'Nicht mehr verfügbar']);
+    // taken out of the plan, it stays on the screen to be chosen again
+    expect(ctrl.unlisted.map((e) => [e.id, e.isChecked])).toEqual([
+      [98, false],
+      [99, false],
+    ]);
+    await ctrl.insertData(ctrl.grid[0]);
+    expect(ctrl.selectedText).toBe('2 ausgewählt');
+    await ctrl.nextStep();
+    // the stored names stay as they were: the label is the screen's only
+    expect(await rows(s, 'SELECT id, title FROM machines_sync ORDER BY id')).toEqual([
+      { id: 10, title: 'Rudern' },
+      { id: 20, title: 'Bauch' },
+    ]);
+  });
+
+  it.each([
+    ['de', 0, '0 ausgewählt'],
+    ['de', 2, '2 ausgewählt'],
+    ['fr', 1, 'Sélection: 1'],
+  ] as const)('in %s, %i chosen machines read %j', async (lang, n, text) => {
+    const s = await planScreen({ params: { isSync: 'false' }, lang });
+    const ctrl = await machineStep(s);
+    answerSettings(s, ...Array.from({ length: n }, () => save()));
+    for (const e of ctrl.grid.slice(0, n)) await ctrl.insertData(e);
+    expect(ctrl.selectedText).toBe(text);
+  });
+
   it('back goes to the header with isBack', async () => {
     const s = await planScreen({ params: { isSync: 'false' } });
     (await machineStep(s)).goBack();
@@ -433,6 +488,18 @@ describe('new plan: order and upload', () => {
     expect(body(s).jsonMachine.map((m) => [m.id, m.order_machine])).toEqual(
       Object.entries(numbers).map(([id, n]) => [Number(id), n]),
     );
+  });
+
+  it.each([
+    ['Latzug', 'de', 'Latzug'],
+    ['', 'de', 'Nicht mehr verfügbar'],
+    [null, 'fr', 'N’est plus disponible'],
+  ] as const)('labels a draft machine titled %j in %s as %j', async (title, lang, label) => {
+    const s = await planScreen({ lang });
+    void s.db.query(DRAFT_MACHINE, [30, title, '30', null, '6', '4', null, 0, null, null]);
+    const ctrl = new orderTrainingMachineCtrl(s);
+    await ctrl.enter();
+    expect(ctrl.list.map((row) => ctrl.label(row))).toEqual([label]);
   });
 
   it('a saved plan empties both draft tables and returns to the menu', async () => {

@@ -1,6 +1,7 @@
 import type { Controller, Screen } from '../core/screen.ts';
 import { textOrNull } from '../core/cells.ts';
 import { beginText, headerBegin } from './planDates.ts';
+import { shownTitle } from './planLists.ts';
 
 /** Name and begin of a plan; `plan_begin` is the date field's `yyyy-mm-dd`, or empty. */
 export interface PlanForm {
@@ -11,7 +12,7 @@ export interface PlanForm {
 /** New plan, step 1: the header of the creation draft, and the offer to continue an unfinished one. */
 export class createTrainingCtrl implements Controller {
   form: PlanForm = { plan_title: '', plan_begin: '' };
-  texts = { popup_info_title: '', popup_info_text: '', continue_pop_up_create_plan_text: '' };
+  texts = { popup_info_title: '', popup_info_text: '', continue_pop_up_create_plan_text: '', untitled_plan: '' };
   /** Back from the machine step into a stored draft: its machines belong to this plan. */
   resumed = false;
   /** The stored draft's upload key, which a resumed draft keeps. */
@@ -21,7 +22,12 @@ export class createTrainingCtrl implements Controller {
 
   async enter(): Promise<void> {
     this.s.nav.clearHistory();
-    this.texts = this.s.i18n.atBuild('popup_info_title', 'popup_info_text', 'continue_pop_up_create_plan_text');
+    this.texts = this.s.i18n.atBuild(
+      'popup_info_title',
+      'popup_info_text',
+      'continue_pop_up_create_plan_text',
+      'untitled_plan',
+    );
     const { db } = this.s;
     if (this.s.params.isBack === 'true') {
       const row = db.fetch(await db.query('SELECT * FROM training_plan_sync ORDER BY id'));
@@ -35,7 +41,7 @@ export class createTrainingCtrl implements Controller {
     const rows = db.fetchAll(await db.query('SELECT * FROM training_plan_sync ORDER BY id'));
     if (rows.length === 0) return;
     const goOn = await this.s.popup.confirm(
-      textOrNull(rows[0].title) ?? '',
+      shownTitle(rows[0].title, this.texts.untitled_plan),
       this.texts.continue_pop_up_create_plan_text,
       {
         no: this.s.i18n.instant('no'),

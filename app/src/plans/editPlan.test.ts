@@ -127,6 +127,18 @@ describe('plan list', () => {
     expect(s.backend.sent).toHaveLength(1);
   });
 
+  it.each([
+    ['', 'de', 'Plan ohne Namen'],
+    [null, 'fr', 'Programme sans nom'],
+    ['Frühling', 'de', 'Frühling'],
+  ] as const)('the popup of an edit draft named %j in %s is titled %j', async (title, lang, shown) => {
+    const s = await planScreen({ lang });
+    void s.db.query('INSERT INTO training_plan_sync_edit (id, title, begin) VALUES (6, ?, ?)', [title, '']);
+    s.popup.answer(true);
+    await new editTrainingCtrl(s).enter();
+    expect(s.popup.shown.map((p) => p.title)).toEqual([shown]);
+  });
+
   it('no empties the edit draft and shows the list', async () => {
     const { s } = await downloaded();
     s.popup.answer(false);
@@ -136,6 +148,26 @@ describe('plan list', () => {
     expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([]);
     expect(await rows(s, 'SELECT * FROM machines_sync_edit')).toEqual([]);
     expect(list.plans).toHaveLength(3);
+  });
+});
+
+describe.each([
+  ['plan list', 'app/getEditPLan.cfm', (s: TestScreen) => new editTrainingCtrl(s)],
+  ['archive', 'app/getArchivPlan.cfm', (s: TestScreen) => new archivPlanCtrl(s)],
+] as const)('%s without plans', (_screen, path, make) => {
+  it.each([
+    ['plans', PLANS, false],
+    ['no plans', table({ ID: [], TITEL: [] }), true],
+    ['a failed request', { fail: 500 }, false],
+  ] as const)('answered with %s, says it is empty: %s', async (_answer, answer, empty) => {
+    const s = await planScreen();
+    s.backend.reply(path, answer);
+    const ctrl = make(s);
+    expect(ctrl.empty).toBe(false);
+    if ('fail' in answer)
+      await expect(ctrl.enter()).rejects.toMatchObject({ name: 'HandledFailure', kind: 'request', status: 500 });
+    else await ctrl.enter();
+    expect(ctrl.empty).toBe(empty);
   });
 });
 
@@ -508,6 +540,24 @@ describe('plan editing: machines and order', () => {
     ).toEqual([{ id: 10, gewicht: '12.5', neigung: null, sitz: '4', order_machine: 1, description: 'Zug zur Brust' }]);
   });
 
+  it('labels a plan machine gone from the catalogue as no longer available, and uploads it without that label', async () => {
+    const { s } = await downloaded({ catalogue: CATALOGUE.filter((m) => m.id !== 10) });
+    const step = await machineStep(s);
+    expect(step.unlisted.map((e) => [e.id, e.title, e.isChecked])).toEqual([[10, 'Nicht mehr verfügbar', true]]);
+    expect(step.selectedText).toBe('3 ausgewählt');
+    await step.nextStep();
+    const order = await orderStep(s);
+    expect(order.list.map((row) => order.label(row))).toEqual(['Latzug', 'Nicht mehr verfügbar', 'Bauch']);
+    s.backend.reply('app/saveEditPlan_v2.cfm', 1);
+    await order.nextStep();
+    const body = s.backend.sent.at(-1)!.body as { jsonMachine: Array<Record<string, unknown>> };
+    expect(body.jsonMachine.map((m) => [m.id, m.title])).toEqual([
+      [10, ''],
+      [20, 'Bauch'],
+      [30, 'Latzug'],
+    ]);
+  });
+
   it.each([0, { fail: 404 }, { fail: 400 }])(
     'an upload refused with %j shows the plain alert and keeps the edit draft',
     async (answer) => {
@@ -573,6 +623,26 @@ describe('plan archive', () => {
     const empty = new archivPlanCtrl(s);
     await empty.enter();
     expect(empty.plans).toEqual([]);
+  });
+
+  it.each([
+    ['Winter', 'de', 'Winter'],
+    ['', 'de', 'Plan ohne Namen'],
+    [' ', 'fr', 'Programme sans nom'],
+  ] as const)('the archived plan named %j shows in %s as %j', async (title, lang, shown) => {
+    const s = await planScreen({ params: { planID: '6' }, lang });
+    void s.db.query("INSERT INTO trainings (id, title) VALUES (5, 'Anderer'), (6, ?)", [title]);
+    const ctrl = new archivPlanDetailCtrl(s);
+    await ctrl.enter();
+    expect(ctrl.title).toBe(shown);
+  });
+
+  it('an archived plan the device does not hold shows no name', async () => {
+    const s = await planScreen({ params: { planID: '6' } });
+    void s.db.query("INSERT INTO trainings (id, title) VALUES (5, 'Anderer')");
+    const ctrl = new archivPlanDetailCtrl(s);
+    await ctrl.enter();
+    expect(ctrl.title).toBe('');
   });
 
   it.each([

@@ -1,22 +1,28 @@
 import type { Row } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { textOrNull } from '../core/cells.ts';
-import { clearEditDraft, loadPlanList } from './planLists.ts';
+import { clearEditDraft, loadPlanList, shownTitle } from './planLists.ts';
 
 /** The member's plans that can be edited, and the offer to continue an unfinished edit. */
 export class editTrainingCtrl implements Controller {
   plans: Row[] = [];
-  texts = { continue_pop_up_edit_plan_text: '' };
+  /** The list came in; until then (or when its request failed) nothing is said about it. */
+  loaded = false;
+  texts = { continue_pop_up_edit_plan_text: '', untitled_plan: '' };
 
   constructor(private readonly s: Screen) {}
 
+  /** A list that came in without plans, which the screen says in words. */
+  get empty(): boolean {
+    return this.loaded && this.plans.length === 0;
+  }
+
   async enter(): Promise<void> {
-    this.texts = this.s.i18n.atBuild('continue_pop_up_edit_plan_text');
+    this.texts = this.s.i18n.atBuild('continue_pop_up_edit_plan_text', 'untitled_plan');
     const { db } = this.s;
     const draft = db.fetch(await db.query('SELECT * FROM training_plan_sync_edit ORDER BY id'));
     if (draft) {
       const goOn = await this.s.popup.confirm(
-        textOrNull(draft.title) ?? '',
+        shownTitle(draft.title, this.texts.untitled_plan),
         this.texts.continue_pop_up_edit_plan_text,
         {
           no: this.s.i18n.instant('no'),
@@ -36,6 +42,7 @@ export class editTrainingCtrl implements Controller {
     this.s.loading.show();
     try {
       this.plans = await loadPlanList(this.s, 'app/getEditPLan.cfm');
+      this.loaded = true;
     } finally {
       this.s.loading.hide();
     }

@@ -48,6 +48,12 @@ export abstract class MachineOrder implements Controller {
   /** Ends the draft; the navigation does not wait for the tables. */
   protected abstract afterSaved(): Promise<void>;
 
+  /** The label of a list item: its stored title, or for a machine without one (gone from the catalogue) a word that says so. */
+  label(row: Row): string {
+    const title = textOrNull(row.title) ?? '';
+    return title.trim() === '' ? this.s.i18n.instant('machine_unavailable') : title;
+  }
+
   /** Moves an item from one position of the list to another (positions from 0). */
   moveItem(_item: Row, fromIndex: number, toIndex: number): void {
     if (fromIndex === toIndex || fromIndex < 0 || fromIndex >= this.list.length) return;

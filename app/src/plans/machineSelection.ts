@@ -51,7 +51,7 @@ export abstract class MachineSelection implements Controller {
   grid: SelectionEntry[] = [];
   /** Every entry by machine id, also draft machines that the catalogue no longer lists. */
   entries = new Map<number, SelectionEntry>();
-  texts = { to_many_machine_title: '', to_many_machine_text: '' };
+  texts = { to_many_machine_title: '', to_many_machine_text: '', machine_unavailable: '', machines_selected: '' };
 
   constructor(
     protected readonly s: Screen,
@@ -67,9 +67,28 @@ export abstract class MachineSelection implements Controller {
     return n;
   }
 
+  /** The count of the selection as the screen shows it ("3 ausgewählt"). */
+  get selectedText(): string {
+    return this.texts.machines_selected.replace('{count}', String(this.selectedCount));
+  }
+
+  /**
+   * Draft machines that the catalogue no longer lists, by id: shown after the grid, so the
+   * member sees what the count includes and can take them out of the plan.
+   */
+  get unlisted(): SelectionEntry[] {
+    const listed = new Set(this.grid.map((e) => e.id));
+    return [...this.entries.values()].filter((e) => !listed.has(e.id)).sort((a, b) => a.id - b.id);
+  }
+
   /** Entries from the catalogue, with its defaults; the grid follows its order. */
   protected async loadCatalogue(): Promise<void> {
-    this.texts = this.s.i18n.atBuild('to_many_machine_title', 'to_many_machine_text');
+    this.texts = this.s.i18n.atBuild(
+      'to_many_machine_title',
+      'to_many_machine_text',
+      'machine_unavailable',
+      'machines_selected',
+    );
     const rows = await this.s.machines.all();
     const grid: SelectionEntry[] = [];
     const entries = new Map<number, SelectionEntry>();
@@ -94,14 +113,18 @@ export abstract class MachineSelection implements Controller {
     this.entries = entries;
   }
 
-  /** The entry of a draft machine; one the catalogue no longer lists gets an entry without a button. */
+  /**
+   * The entry of a draft machine. One the catalogue no longer lists gets an entry of its own,
+   * labelled by its stored title or, when the draft holds none, as no longer available.
+   */
   protected entryFor(row: Row): { entry: SelectionEntry; listed: boolean } {
     const id = Number(row.id);
     const found = this.entries.get(id);
     if (found) return { entry: found, listed: true };
+    const stored = textOrNull(row.title) ?? '';
     const entry: SelectionEntry = {
       id,
-      title: textOrNull(row.title) ?? '',
+      title: stored.trim() === '' ? this.texts.machine_unavailable : stored,
       machine_name: textOrNull(row.title) ?? '',
       gewicht: textOrNull(row.gewicht),
       neigung: textOrNull(row.neigung),
@@ -126,7 +149,7 @@ export abstract class MachineSelection implements Controller {
       gewicht: entry.gewicht ?? '',
     };
     const role = await this.s.popup.custom({
-      title: entry.machine_name,
+      title: entry.machine_name.trim() === '' ? entry.title : entry.machine_name,
       body: this.settingsForm,
       model,
       buttons: [

@@ -1,6 +1,7 @@
 import { readTable } from '../core/backend.ts';
 import type { Row } from '../core/db/database.ts';
 import type { Services } from '../core/screen.ts';
+import { textOrNull } from '../core/cells.ts';
 
 const INSERT = 'INSERT INTO trainings (id, title, units, createdate, active) VALUES (?, ?, ?, ?, ?)';
 
@@ -26,4 +27,10 @@ export async function clearEditDraft(s: Pick<Services, 'db'>): Promise<void> {
     s.db.clearTable('createTable', 'machines_sync_edit'),
     s.db.clearTable('createTable', 'training_plan_sync_edit'),
   ]);
+}
+
+/** A plan's title as shown; a plan stored without a name (or only blanks) gets `untitled`. */
+export function shownTitle(title: unknown, untitled: string): string {
+  const text = textOrNull(title) ?? '';
+  return text.trim() === '' ? untitled : text;
 }

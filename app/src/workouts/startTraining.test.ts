@@ -136,6 +136,38 @@ describe('plan choice', () => {
     expect(s.backend.sent).toEqual([]);
   });
 
+  it.each([
+    ['', 'de', 'Plan ohne Namen'],
+    [null, 'fr', 'Programme sans nom'],
+    ['Winter', 'fr', 'Winter'],
+  ] as const)(
+    'the popup of an unfinished workout on a plan named %j in %s is titled %j',
+    async (title, lang, shown) => {
+      const db = await createMemoryDatabase();
+      db.init();
+      const s = testScreen({ db, lang, store: { user_id: 'u', vorlaufzeit: '5' } });
+      void db.query('INSERT INTO start_training_plan (id, title) VALUES (6, ?)', [title]);
+      s.popup.answer(true);
+      await new startTrainingCtrl(s).enter();
+      expect(s.popup.shown.map((p) => p.title)).toEqual([shown]);
+    },
+  );
+
+  it.each([
+    ['plans', PLANS, false],
+    ['no plans', { ROWCOUNT: 0, DATA: {} }, true],
+    ['no answer', { fail: 0 }, false],
+  ] as const)('answered with %s, says there is no plan: %s', async (_answer, answer, empty) => {
+    const s = await workoutScreen();
+    s.backend.reply('app/getPlan.cfm', answer);
+    const ctrl = new startTrainingCtrl(s);
+    expect(ctrl.empty).toBe(false);
+    if ('fail' in answer)
+      await expect(ctrl.enter()).rejects.toMatchObject({ name: 'HandledFailure', kind: 'request', status: 0 });
+    else await ctrl.enter();
+    expect(ctrl.empty).toBe(empty);
+  });
+
   it('no clears only the unfinished plan and shows the list; the next visit asks nothing', async () => {
     const { s } = await started();
     void s.db.query(SINGLE_ENTRY);

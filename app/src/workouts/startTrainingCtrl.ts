@@ -10,8 +10,15 @@ const INSERT_PLAN =
 /** The plan choice: offers an unfinished workout first, otherwise lists the member's plans. */
 export class startTrainingCtrl implements Controller {
   plans: Row[] = [];
+  /** The list came in; until then (or when its request failed) nothing is said about it. */
+  loaded = false;
 
   constructor(private readonly s: Screen) {}
+
+  /** A member whose list came in without plans, which the screen says in words. */
+  get empty(): boolean {
+    return this.loaded && this.plans.length === 0;
+  }
 
   async enter(): Promise<void> {
     const { db, i18n, popup, nav } = this.s;
@@ -19,7 +26,10 @@ export class startTrainingCtrl implements Controller {
     const unfinished = db.fetch(await db.query('SELECT * FROM start_training_plan'));
     if (unfinished) {
       this.s.loading.hide();
-      const goOn = await popup.confirm(textOrNull(unfinished.title) ?? '', i18n.instant('continue_plan_popup_text'), {
+      // A plan stored without a name still names the popup.
+      const name = textOrNull(unfinished.title) ?? '';
+      const title = name.trim() === '' ? i18n.instant('untitled_plan') : name;
+      const goOn = await popup.confirm(title, i18n.instant('continue_plan_popup_text'), {
         no: i18n.instant('no'),
         yes: i18n.instant('yes'),
       });
@@ -57,6 +67,7 @@ export class startTrainingCtrl implements Controller {
         rows.map((r) => [INSERT_PLAN, PLAN_COLUMNS.map((c) => r[c])] as const),
       );
       this.plans = db.fetchAll(await db.query('SELECT * FROM trainings ORDER BY createdate DESC'));
+      this.loaded = true;
     } finally {
       loading.hide();
     }
