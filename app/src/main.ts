@@ -2,7 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { autoHeight } from './core/autoHeight.ts';
-import { onDatabaseNotice } from './core/db/database.ts';
+import { initWhenIdle, onDatabaseNotice } from './core/db/database.ts';
 import { handleFailures } from './core/failureHandler.ts';
 import { translation } from './core/i18n.ts';
 import { noticeText } from './core/notices.ts';
@@ -31,7 +31,8 @@ app.mount('#app');
 
 // Start-up, once the platform is ready.
 function startUp(): void {
-  services.db.init();
+  // The first screen comes first: the database opens when the page is idle or first asked.
+  initWhenIdle();
   services.events.on('loading:hide', () => services.loading.hide());
   const lang = services.store.get('lang');
   if (lang !== undefined) {

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { debugLines } from '../debugLog.ts';
 import { HandledFailure } from '../failures.ts';
 import { DB_CONFIG } from './catalogue.ts';
-import { createDatabase, type Database } from './database.ts';
+import { createDatabase, lazyDatabase, type Database } from './database.ts';
+import type { SqlEngine } from './engine.ts';
 import { createMemoryDatabase } from './memory.ts';
 import { createThreadEngine } from './threadEngine.ts';
 import { onlyHandled } from '../testing.ts';
@@ -200,5 +201,50 @@ describe('clearTable', () => {
     expect(err).toBeInstanceOf(HandledFailure);
     expect(loggedSince(mark)).toContain('DROP TABLE tracker');
     expect(await tableNames()).not.toContain('tracker');
+  });
+});
+
+describe('lazyDatabase with initWhenIdle', () => {
+  /** A database over a fresh in-memory engine that records every statement it runs, and how often it was opened. */
+  function recorded() {
+    const statements: string[] = [];
+    let opened = 0;
+    let idle: (() => void) | undefined;
+    const lazy = lazyDatabase(() => {
+      opened++;
+      const inner = createThreadEngine();
+      const engine: SqlEngine = {
+        run: (sql, params) => {
+          statements.push(sql.split(' (')[0]);
+          return inner.run(sql, params);
+        },
+      };
+      return createDatabase(engine);
+    });
+    lazy.initWhenIdle((start) => (idle = start));
+    return { lazy, statements, opened: () => opened, idle: () => idle?.() };
+  }
+  const creates = [...DB_CONFIG.tables, ...DB_CONFIG.tables_sync].map((t) => `CREATE TABLE IF NOT EXISTS ${t.name}`);
+
+  it('opens nothing until the page is idle, then opens once and issues the create statements', async () => {
+    const r = recorded();
+    expect(r.opened()).toBe(0);
+    r.idle();
+    expect(r.opened()).toBe(1);
+    const rs = await r.lazy.db.query('SELECT COUNT(*) AS n FROM machines');
+    expect(r.lazy.db.fetch(rs)).toEqual({ n: 0 });
+    expect(r.statements).toEqual([...creates, 'SELECT COUNT(*) AS n FROM machines']);
+  });
+
+  it('issues the create statements before a first statement that comes before idle, and only then', async () => {
+    const r = recorded();
+    r.lazy.db.trackerInit();
+    const rs = await r.lazy.db.query('SELECT COUNT(*) AS n FROM machines');
+    expect(r.lazy.db.fetch(rs)).toEqual({ n: 0 });
+    r.idle();
+    await r.lazy.db.query('SELECT 1');
+    const tracker = DB_CONFIG.tables_tracker.map((t) => `CREATE TABLE IF NOT EXISTS ${t.name}`);
+    expect(r.statements).toEqual([...creates, ...tracker, 'SELECT COUNT(*) AS n FROM machines', 'SELECT 1']);
+    expect(r.opened()).toBe(1);
   });
 });

@@ -109,21 +109,60 @@ export function createDatabase(engine: SqlEngine): Database {
   return db;
 }
 
-let app: Database | undefined;
-
-/** The app's database, started on first use. */
-function appDatabase(): Database {
-  return (app ??= createDatabase(createWorkerEngine()));
+export interface LazyDatabase {
+  db: Database;
+  /**
+   * `db.init()` once the first screen is up, so that starting the engine keeps off the first
+   * paint: when `schedule` calls back, or at the first use of `db` before that, so that the
+   * create statements still come first.
+   */
+  initWhenIdle(schedule?: (start: () => void) => void): void;
 }
 
-export const DB: Database = {
-  init: () => appDatabase().init(),
-  trackerInit: () => appDatabase().trackerInit(),
-  query: (sql, params) => appDatabase().query(sql, params),
-  fetchAll,
-  fetch,
-  createTable: (name) => appDatabase().createTable(name),
-  createTableNoSync: (name) => appDatabase().createTableNoSync(name),
-  createTableTracker: (name) => appDatabase().createTableTracker(name),
-  clearTable: (op, name, inserts) => appDatabase().clearTable(op, name, inserts),
+const whenIdle = (start: () => void) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+  else setTimeout(start, 200);
 };
+
+/** A database made by `open` on first use. */
+export function lazyDatabase(open: () => Database): LazyDatabase {
+  let made: Database | undefined;
+  let initPending = false;
+  function use(): Database {
+    made ??= open();
+    if (initPending) {
+      initPending = false;
+      made.init();
+    }
+    return made;
+  }
+  const db: Database = {
+    init: () => use().init(),
+    trackerInit: () => use().trackerInit(),
+    query: (sql, params) => use().query(sql, params),
+    fetchAll,
+    fetch,
+    createTable: (name) => use().createTable(name),
+    createTableNoSync: (name) => use().createTableNoSync(name),
+    createTableTracker: (name) => use().createTableTracker(name),
+    clearTable: (op, name, inserts) => use().clearTable(op, name, inserts),
+  };
+  return {
+    db,
+    initWhenIdle(schedule = whenIdle) {
+      if (initPending) return;
+      initPending = true;
+      schedule(() => {
+        if (initPending) use();
+      });
+    },
+  };
+}
+
+const app = lazyDatabase(() => createDatabase(createWorkerEngine()));
+
+/** The app's database, started on first use. */
+export const DB: Database = app.db;
+
+/** Opens the app's database when the page is next idle, or at its first use before that. */
+export const initWhenIdle = (): void => app.initWhenIdle();
