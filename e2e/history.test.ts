@@ -86,11 +86,12 @@ async function backBySystem(page: Page, steps: number): Promise<Place[]> {
   return seen;
 }
 
-/** The browser's back on a screen that offers no way back: the member stays where they are. */
-async function stays(page: Page, here: Place): Promise<void> {
+/** The browser's back on a screen that offers no way back, or its forward: the member stays where they are. */
+async function stays(page: Page, here: Place, move: 'back' | 'forward' = 'back'): Promise<void> {
   const entry = () => (history.state as Record<string, unknown> | null)?.velmoraAt;
   const own = await page.evaluate(entry);
-  await page.goBack();
+  if (move === 'back') await page.goBack();
+  else await page.goForward();
   // The browser is moved back to the screen's own entry.
   await page.waitForFunction((at) => (history.state as Record<string, unknown> | null)?.velmoraAt === at, own);
   expect(await place(page)).toEqual(here);
@@ -146,6 +147,7 @@ describe('the system back button', () => {
     await settled(page);
     expect(await backBySystem(page, 2)).toEqual(byArrow.slice(2));
     await stays(page, byArrow.at(-1)!);
+    await stays(page, byArrow.at(-1)!, 'forward');
   });
 
   it('goes where the back arrow goes after a change of tab', async () => {
