@@ -1,5 +1,7 @@
 // Every screen in both languages, checked with axe-core (WCAG 2.1 A and AA), plus names and tap targets.
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, catalogue, memberToken, storePlan, unique, type Machine } from './api.ts';
@@ -10,6 +12,7 @@ type Lang = 'de' | 'fr';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const SCREENS = join(process.cwd(), 'e2e', 'screens');
 /** The smallest tap target, in CSS pixels, either way. */
 const TAP = 44;
 
@@ -61,7 +64,7 @@ class Audit {
     private readonly lang: Lang,
   ) {}
 
-  async check(screen: string, opts: { loading?: boolean } = {}): Promise<void> {
+  async check(screen: string, opts: { loading?: boolean; shot?: string } = {}): Promise<void> {
     const { page } = this;
     const where = `${this.lang} ${screen}`;
     await atRest(page, opts.loading);
@@ -141,6 +144,11 @@ class Audit {
       return out;
     });
     for (const b of broken) this.findings.push(`${where}: label ${b}`);
+
+    if (opts.shot) {
+      mkdirSync(SCREENS, { recursive: true });
+      await page.screenshot({ path: join(SCREENS, `${opts.shot}-${this.lang}.png`) });
+    }
   }
 }
 
@@ -150,9 +158,10 @@ async function checkPopup(
   page: Page,
   name: string,
   answer: 'strong' | 'other' = 'strong',
+  shot?: string,
 ): Promise<void> {
   await popup(page).waitFor();
-  await audit.check(name);
+  await audit.check(name, { shot });
   const button = popup(page).locator(answer === 'strong' ? '.popup-button.strong' : '.popup-button:not(.strong)');
   await ((await button.count()) ? button.first() : popup(page).locator('.popup-button').first()).click();
   await popup(page).waitFor({ state: 'detached' });
@@ -175,6 +184,12 @@ async function pastWeekActivity(): Promise<void> {
     }),
   });
 }
+
+/** The home picture buttons are named as their pictures read. */
+const HOME_PICTURES: Record<Lang, string[]> = {
+  de: ['Krafttraining', 'Aktivitätstracker', 'Mein Profil', 'Über Velmora', 'Abmelden'],
+  fr: ['Musculation', 'Tracker d’activités', 'Mon profil', 'À propos de Velmora', 'Se déconnecter'],
+};
 
 let browser: Browser;
 let token = '';
@@ -264,6 +279,12 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
     await signIn(page, DEMO.email, DEMO.password);
     await page.waitForURL('**/home/');
     await audit.check('home');
+    for (const name of HOME_PICTURES[lang])
+      expect(
+        await onScreen(page, '.picture-button')
+          .and(page.getByRole('button', { name, exact: true }))
+          .count(),
+      ).toBe(1);
     await homeButton('over_velmora');
     await page.waitForURL('**/about-velmora/');
     await audit.check('About');
@@ -287,7 +308,7 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
     await menuEntry(page, 2).click();
     const spinner = page.locator('.loading-overlay ion-spinner');
     await spinner.waitFor();
-    await audit.check('loading overlay', { loading: true });
+    await audit.check('loading overlay', { loading: true, shot: 'a11y-loading-overlay' });
     const look = await spinner.evaluate((el) => {
       const box = el.getBoundingClientRect();
       const back = getComputedStyle(el.closest('.loading-box')!).backgroundColor;
@@ -309,7 +330,7 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
     await api(token, 'app/deletePlan.cfm', { plan_id: archivedId });
 
     await toMenu();
-    await audit.check('v-Plan menu');
+    await audit.check('v-Plan menu', { shot: 'a11y-v-plan' });
 
     await menuEntry(page, 1).click();
     await page.waitForURL('**/create-training/false');
@@ -395,7 +416,7 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
     await page.waitForURL('**/start-training-machine-detail/**');
     await audit.check('exercise info');
     await onScreen(page, '.tab').nth(1).click();
-    await audit.check('exercise info: muscles');
+    await audit.check('exercise info: muscles', { shot: 'a11y-exercise-info' });
     await onScreen(page, '.back-button').click();
     await page.waitForURL('**/start-training-detail/**');
 
@@ -404,7 +425,7 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
     await onScreen(page, '.machine-data .tile.save').waitFor();
     await audit.check('data entry');
     await onScreen(page, '.machine-data .tile.gewicht').click();
-    await checkPopup(audit, page, 'data entry: value popup', 'other');
+    await checkPopup(audit, page, 'data entry: value popup', 'other', 'a11y-data-popup');
     await onScreen(page, '.machine-data .tile.notes').click();
     await checkPopup(audit, page, 'data entry: notes popup', 'other');
     await onScreen(page, '.lead-time .info').click();
@@ -429,7 +450,7 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
     await checkPopup(audit, page, 'finish popup');
     await page.waitForURL('**/start-training-tarvik/**');
     await onScreen(page, '.points').waitFor();
-    await audit.check('completion');
+    await audit.check('completion', { shot: 'a11y-completion' });
     await onScreen(page, '.step').nth(2).click();
     await onScreen(page, '#next-training-card').waitFor();
     await audit.check('completion: next workout');
