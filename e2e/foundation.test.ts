@@ -142,7 +142,7 @@ describe('sign-in and home in the browser', () => {
 });
 
 describe('offline use', () => {
-  it("opens a signed-in member's home without a connection once the app was loaded", async () => {
+  it("opens a signed-in member's home, the tab shell and the v-Plan menu after a fresh start without a connection", async () => {
     const phone = new Phone({ offline: true });
     try {
       const page = await phone.start();
@@ -150,12 +150,37 @@ describe('offline use', () => {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await signIn(page, DEMO.email, DEMO.password);
       await page.waitForURL('**/home/');
+      // Once online, so that the device holds the machine catalogue the menu goes on with offline.
+      await onScreen(page, 'img[src="/img/button_vplan_de.png"]').click();
+      await onScreen(page, '.menu-entry').first().waitFor();
+      await page.waitForFunction(() => !document.querySelector('.loading-overlay'));
+
+      // The app closed and opened again without a connection. Every request that leaves the
+      // browser fails, also one the HTTP cache could answer (routing bypasses it): what shows
+      // comes from the service worker's precache.
+      const again = await phone.restart();
       await phone.context.setOffline(true);
-      await page.reload();
-      const picture = onScreen(page, 'img[src="/img/button_vplan_de.png"]');
+      await phone.context.route('**/*', (route) => route.abort('internetdisconnected'));
+      const told: string[] = [];
+      again.on('dialog', (d) => {
+        told.push(d.message());
+        void d.accept();
+      });
+      await phone.open('/home/');
+      const picture = onScreen(again, 'img[src="/img/button_vplan_de.png"]');
       await picture.waitFor();
       expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       await phone.screenshot('home-offline');
+
+      // The tab shell and the menu's view load on demand: from the precache here.
+      await picture.click();
+      await again.waitForURL('**/app/v-plan/**');
+      await expect.poll(() => told.join()).toContain('Internetverbindung');
+      await onScreen(again, '.menu-entry').filter({ hasText: 'Training starten' }).waitFor();
+      expect(await onScreen(again, '.view-unavailable').count()).toBe(0);
+      const tab = onScreen(again, '.tab-button.selected img');
+      await expect.poll(() => tab.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await phone.screenshot('v-plan-offline');
     } finally {
       await phone.close();
     }
