@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   api as apiAs,
   catalogue as catalogueOf,
@@ -93,7 +93,8 @@ async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-beforeAll(async () => {
+// A credential of its own per test: the backend keeps only a member's newest few, and every test signs in again.
+beforeEach(async () => {
   token = await memberToken();
 });
 
@@ -379,5 +380,187 @@ describe('training plans in the browser', () => {
     const stored = await storedMachines(id!);
     expect([stored[a.id].position, stored[b.id].position]).toEqual([0, 1]);
     expect(stored[a.id].begin ?? '').toBe('');
+  });
+});
+
+/** Where a text box sits against its button and the screen; all true when nothing overflows. */
+async function fitting(title: Locator, box: Locator) {
+  // Not in the middle of a slide between screens.
+  await title
+    .page()
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+  return title.evaluate(
+    (el, outer) => {
+      const t = el.getBoundingClientRect();
+      const b = (outer as Element).getBoundingClientRect();
+      return {
+        textInsideItsBox: el.scrollWidth <= el.clientWidth,
+        boxInsideButton: t.left >= b.left - 0.5 && t.right <= b.right + 0.5,
+        buttonOnScreen: b.left >= -0.5 && b.right <= document.documentElement.clientWidth + 0.5,
+      };
+    },
+    await box.elementHandle(),
+  );
+}
+
+const FITS = { textInsideItsBox: true, boxInsideButton: true, buttonOnScreen: true };
+
+/** The member's plan lists, answered as the backend answers a member without plans. */
+async function withoutPlans(page: Page): Promise<void> {
+  const empty = (columns: string[]) => ({ ROWCOUNT: 0, DATA: Object.fromEntries(columns.map((c) => [c, []])) });
+  const columns = ['ID', 'TITEL', 'UNITS', 'CREATEDATE', 'ACTIVE'];
+  for (const [path, table] of [
+    ['getEditPLan.cfm', empty(columns)],
+    ['getArchivPlan.cfm', empty(columns)],
+    ['getPlan.cfm', empty([...columns, 'TRAININGDATE', 'NOTES'])],
+  ] as const)
+    await page.route(`**/api/app/${path}?*`, (route) => route.fulfill({ json: table }));
+}
+
+describe('plan screens as a member sees them', () => {
+  let phone: Phone;
+
+  beforeEach(async () => {
+    phone = new Phone();
+    await phone.start();
+    await inZone(phone);
+  });
+
+  afterEach(async () => {
+    await phone.close();
+  });
+
+  it('wraps a long name without spaces inside its button in every list and on the archived plan', async () => {
+    const [a] = await catalogue('de');
+    const title = unique('Ganzkörper').replace(' ', '').padEnd(60, 'x');
+    const id = await storePlan(title, [a]);
+    const page = await toMenu(phone);
+    for (const [entry, screen] of [
+      ['Trainingsplan bearbeiten', 'plans-edit-list-long-name'],
+      ['Training starten', 'plans-start-training-long-name'],
+    ]) {
+      await menuEntry(page, entry).click();
+      await settled(page);
+      const button = onScreen(page, '.plan-button').filter({ hasText: title });
+      await button.scrollIntoViewIfNeeded();
+      expect(await fitting(button.locator('.plan-title'), button)).toEqual(FITS);
+      await phone.screenshot(screen);
+      await onScreen(page, '.back-button').click();
+      await page.waitForURL('**/app/v-plan/**');
+      await settled(page);
+    }
+
+    expect(await api('app/deletePlan.cfm', { plan_id: id })).toBe('1');
+    await menuEntry(page, 'Trainingsplanarchiv').click();
+    await settled(page);
+    const archived = onScreen(page, '.plan-button').filter({ hasText: title });
+    expect(await fitting(archived.locator('.plan-title'), archived)).toEqual(FITS);
+    await archived.click();
+    await page.waitForURL(`**/trainingplan-archiv-detail/${id}`);
+    const heading = onScreen(page, 'h2.plan-title');
+    await expect.poll(() => heading.textContent()).toBe(title);
+    expect(await fitting(heading, onScreen(page, 'ion-content'))).toEqual(FITS);
+    await phone.screenshot('plans-archive-detail-long-name');
+  });
+
+  it('counts the chosen machines, keeps Weiter above the tab bar, and names an untitled draft', async () => {
+    const [a, b, c] = await catalogue('de');
+    const page = await toMenu(phone);
+    await menuEntry(page, 'Neuer Trainingsplan').click();
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL('**/create-training/machine/false');
+    await expect.poll(() => onScreen(page, '.machine').count()).toBeGreaterThanOrEqual(30);
+    const count = onScreen(page, '.selected-count');
+    expect(await count.textContent()).toBe('0 ausgewählt');
+    for (const m of [a, b, c]) await setMachine(page, m.title, { gewicht: '10' });
+    expect(await count.textContent()).toBe('3 ausgewählt');
+
+    await onScreen(page, 'ion-content').evaluate((el) =>
+      (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
+    const last = onScreen(page, '.machine').last();
+    await expect.poll(() => last.evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThan(786);
+    const next = (await onScreen(page, '.next-button').boundingBox())!;
+    const tabBar = (await page.locator('.tab-bar').boundingBox())!;
+    expect(next.y + next.height).toBeLessThanOrEqual(tabBar.y);
+    // nor does the bar with the count hide the last row of the grid
+    const row = (await last.boundingBox())!;
+    expect(row.y + row.height).toBeLessThanOrEqual((await onScreen(page, '.selection-footer').boundingBox())!.y);
+    await phone.screenshot('plans-machine-grid-end');
+
+    // the draft has no name; its continue popup still has a title
+    await page.locator('.tab-button').filter({ hasText: 'Krafttraining' }).click();
+    await page.waitForURL('**/app/v-plan/**');
+    await settled(page);
+    await menuEntry(page, 'Neuer Trainingsplan').click();
+    const offer = popup(page);
+    await offer.waitFor();
+    expect(await offer.locator('.popup-title').textContent()).toBe('Plan ohne Namen');
+    await phone.screenshot('plans-continue-popup-untitled');
+  });
+
+  it('says so when the member has no plans, none archived, none to train', async () => {
+    const page = await toMenu(phone);
+    await withoutPlans(page);
+    for (const [entry, text, screen] of [
+      [
+        'Trainingsplan bearbeiten',
+        'Sie haben noch keinen Trainingsplan. Erstellen Sie einen mit «Neuer Trainingsplan».',
+        'plans-edit-list-empty',
+      ],
+      ['Trainingsplanarchiv', 'Im Archiv liegt kein Trainingsplan.', 'plans-archive-empty'],
+      [
+        'Training starten',
+        'Sie haben noch keinen Trainingsplan. Erstellen Sie einen mit «Neuer Trainingsplan».',
+        'plans-start-training-empty',
+      ],
+    ]) {
+      await menuEntry(page, entry).click();
+      await settled(page);
+      await expect.poll(() => onScreen(page, '.empty-list').textContent()).toBe(text);
+      expect(await onScreen(page, '.plan-button').count()).toBe(0);
+      await phone.screenshot(screen);
+      await onScreen(page, '.back-button').click();
+      await page.waitForURL('**/app/v-plan/**');
+      await settled(page);
+    }
+  });
+
+  it('labels a plan machine gone from the catalogue as no longer available', async () => {
+    const [a, b] = await catalogue('de');
+    const title = unique('Verschwunden');
+    const id = await storePlan(title, [a, b]);
+    const page = await phone.open('/');
+    // the studio has taken machine a out of its catalogue
+    await page.route('**/api/app/getMachine.cfm?*', async (route) => {
+      const answer = (await (await route.fetch()).json()) as Table;
+      const keep = answer.DATA.ID.map((v) => Number(v) !== a.id);
+      const DATA = Object.fromEntries(
+        Object.entries(answer.DATA).map(([col, values]) => [col, values.filter((_, i) => keep[i])]),
+      );
+      await route.fulfill({ json: { ROWCOUNT: answer.ROWCOUNT - 1, DATA } });
+    });
+    await signIn(page, DEMO.email, DEMO.password);
+    await onScreen(page, 'img[src="/img/button_vplan_de.png"]').click();
+    await page.waitForURL('**/app/v-plan/false');
+    await settled(page);
+    await menuEntry(page, 'Trainingsplan bearbeiten').click();
+    await settled(page);
+    await onScreen(page, '.plan-button').filter({ hasText: title }).click();
+    await page.waitForURL(`**/edit-training-detail/${id}/false`);
+    await settled(page);
+    await expect.poll(() => onScreen(page, 'ion-input[data-field="plan_title"] input').inputValue()).toBe(title);
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL(`**/edit-training-machine/${id}`);
+    await settled(page);
+    await expect
+      .poll(() => onScreen(page, '.machine[aria-pressed="true"]').allTextContents())
+      .toEqual([b.title, 'Nicht mehr verfügbar']);
+    expect(await onScreen(page, '.selected-count').textContent()).toBe('2 ausgewählt');
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL(`**/edit-training-order/${id}`);
+    await settled(page);
+    await expect.poll(() => orderTitles(page)).toEqual(['Nicht mehr verfügbar', b.title]);
+    await phone.screenshot('plans-edit-order-unavailable');
   });
 });
