@@ -443,6 +443,7 @@ describe('the system back button', () => {
     const byArrow = await app(steps, start);
     const bySystem = await app(steps, start);
     const before = bySystem.here;
+    const entries = bySystem.browser.entries.length;
     const wayArrow: Entry[] = [];
     const waySystem: Entry[] = [];
     for (let i = 0; i < 6; i++) {
@@ -452,6 +453,8 @@ describe('the system back button', () => {
       waySystem.push(bySystem.here);
     }
     expect(waySystem).toEqual(wayArrow);
+    // Going back adds no entry to the browser history (Chromium's back would skip entries added without a tap).
+    expect(bySystem.browser.entries).toHaveLength(entries);
     // The way led somewhere, and ended where the arrow no longer leads on.
     expect(waySystem[0]).not.toEqual(before);
     expect(waySystem.at(-1)).toEqual(waySystem.at(-2));

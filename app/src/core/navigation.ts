@@ -110,8 +110,9 @@ function emptyStacks(): Record<Container, Kept[]> {
  * holds an entry above the one before it. The system back then does what the
  * shown screen's back arrow does; where the screen shows none (or a popup or
  * the loading overlay covers it), and on a forward move, the browser is moved
- * back to the shown screen's entry. A screen reached by the system back takes
- * over a free entry where there is one: Chromium's back button skips entries
+ * back to the shown screen's entry. A step forward adds an entry; a screen
+ * reached by a step back takes over the entry left where it is free, also when
+ * the screen's own arrow leads elsewhere: Chromium's back button skips entries
  * that a page adds without a tap, which would take the member out of the app.
  */
 export class NavigationService implements Navigation {
@@ -132,6 +133,8 @@ export class NavigationService implements Navigation {
   private pending: number | undefined;
   /** The shown screen's entry does not have its address yet. */
   private stale = false;
+  /** A step back is on its way: the screen it reaches may take over the entry it leaves. */
+  private reuse = false;
   private syncQueued = false;
   private readonly backActions = new Map<number, () => void>();
 
@@ -230,6 +233,7 @@ export class NavigationService implements Navigation {
     const prev = stacks[c].pop() ?? (c !== 'top' ? stacks.top.pop() : undefined);
     if (!prev) return;
     this.shownAt = prev.at;
+    this.reuse = true;
     this.show({ state: prev.state, params: prev.params }, 'back');
   }
 
@@ -282,6 +286,7 @@ export class NavigationService implements Navigation {
       // The move navigation asked for (a member's move at the same moment is not told apart).
       this.pending = undefined;
     } else if (i < from) {
+      this.reuse = true;
       this.backActions.get(this.shown.key)?.();
     }
     this.queueSync();
@@ -315,16 +320,17 @@ export class NavigationService implements Navigation {
         this.moveTo(below);
         return;
       }
-      if (this.at === below) {
+      // On a step back the entry left is free when it lies above the way back.
+      if (this.at === below || !this.reuse) {
         this.at++;
         browser.pushState({ [AT]: this.at }, '', buildUrl(this.shown));
         this.stale = false;
       }
-      // Above the way back the entry is free: the screen takes it over.
       this.shownAt = this.at;
     }
     if (this.stale) browser.replaceState({ [AT]: this.at }, '', buildUrl(this.shown));
     this.stale = false;
+    this.reuse = false;
     this.save();
   }
 
