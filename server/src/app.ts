@@ -1,5 +1,7 @@
 import fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { AddressLimit } from './auth/addressLimit.ts';
+import { HashingQueue } from './auth/hashingQueue.ts';
 import { createScryptHasher } from './auth/password.ts';
 import type { PasswordHasher } from './auth/password.ts';
 import { LoginThrottle } from './auth/throttle.ts';
@@ -14,6 +16,7 @@ import { trackerEndpoints } from './endpoints/tracker.ts';
 import { workoutEndpoints } from './endpoints/workouts.ts';
 import { errorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/headers.ts';
+import { answeringBusy } from './http/throttleAnswer.ts';
 import { checkInput } from './http/inputCheck.ts';
 import { RequestLog, requestLogger } from './http/logging.ts';
 import type { LogStream } from './http/logging.ts';
@@ -83,16 +86,22 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     const hasher = options.hasher ?? createScryptHasher();
     await ensureDemoMember(store.db, hasher, config.demo, clock());
 
+    const { addressLimits } = config;
     const services: Services = {
       config,
       db: store.db,
-      hasher,
+      hasher: new HashingQueue(hasher, config.hashing),
       clock,
       throttle: new LoginThrottle(config.throttle, clock),
-      members: createMemberGuard(store.db),
+      limits: {
+        registration: new AddressLimit(addressLimits.registrationsPerHour, clock),
+        resetRequest: new AddressLimit(addressLimits.resetRequestsPerHour, clock),
+        passwordChange: new AddressLimit(addressLimits.passwordChangesPerHour, clock),
+      },
+      members: createMemberGuard(store.db, config.credentials, clock),
     };
 
-    app.setErrorHandler(errorHandler);
+    app.setErrorHandler(answeringBusy(errorHandler));
     securityHeaders(app);
     const appBuilt = await serveApp(app, config.staticDir);
     await app.register(

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
+import type { Config } from './config.ts';
+import { call } from './testing/account.ts';
+import { startBackend } from './testing/backend.ts';
+import type { Running } from './testing/backend.ts';
+import { openTestStores } from './testing/stores.ts';
+import type { TestStores } from './testing/stores.ts';
 
 describe('workout settings', () => {
   it('defaults to five plan PDFs an hour and the studios’ zone in Zurich', () => {
@@ -45,5 +51,110 @@ describe('connection settings', () => {
   ])('TRUST_PROXY=%s believes hop %s: %s', (raw, address, trusted, hop) => {
     const trust = loadConfig({ TRUST_PROXY: raw }).trustProxy;
     expect(typeof trust === 'function' && trust(address, hop)).toBe(trusted);
+  });
+});
+
+describe('sign-in and abuse settings', () => {
+  it('defaults to slowing a pair after three failures, high bars, 90-day credentials and bounded hashing', () => {
+    const config = loadConfig({ UV_THREADPOOL_SIZE: '16' });
+    expect(config.throttle).toEqual({
+      freeFailures: 3,
+      delayMs: 30_000,
+      maxDelayMs: 900_000,
+      maxFailuresPerEmail: 50,
+      maxFailuresPerAddress: 500,
+      windowMs: 3_600_000,
+    });
+    expect(config.addressLimits).toEqual({
+      registrationsPerHour: 20,
+      resetRequestsPerHour: 20,
+      passwordChangesPerHour: 10,
+    });
+    expect(config.credentials).toEqual({ idleMs: 90 * 86_400_000, perMember: 10 });
+    expect(config.hashing.queueLength).toBe(64);
+    expect(config.hashing.concurrency).toBeLessThanOrEqual(15);
+    expect(loadConfig({ UV_THREADPOOL_SIZE: '2' }).hashing.concurrency).toBe(1);
+  });
+
+  it.each([
+    ['LOGIN_DELAY_SECONDS', '0', (c: Config) => c.throttle.delayMs, 0],
+    ['LOGIN_MAX_FAILURES', '0', (c: Config) => c.throttle.maxFailuresPerEmail, 0],
+    ['CREDENTIAL_IDLE_DAYS', '7', (c: Config) => c.credentials.idleMs, 7 * 86_400_000],
+    ['CREDENTIALS_PER_MEMBER', '3', (c: Config) => c.credentials.perMember, 3],
+    ['HASH_CONCURRENCY', '2', (c: Config) => c.hashing.concurrency, 2],
+    ['REGISTRATIONS_PER_ADDRESS_HOUR', '0', (c: Config) => c.addressLimits.registrationsPerHour, 0],
+  ])('reads %s=%s', (name, raw, read, value) => {
+    expect(read(loadConfig({ [name]: raw }))).toBe(value);
+  });
+
+  it.each([
+    [{ CREDENTIAL_IDLE_DAYS: '0' }, /CREDENTIAL_IDLE_DAYS/],
+    [{ CREDENTIALS_PER_MEMBER: '0' }, /CREDENTIALS_PER_MEMBER/],
+    [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
+    [{ LOGIN_WINDOW_SECONDS: '0' }, /LOGIN_WINDOW_SECONDS/],
+    [{ LOGIN_FREE_FAILURES: 'drei' }, /LOGIN_FREE_FAILURES/],
+    [{ LOGIN_DELAY_SECONDS: '60', LOGIN_MAX_DELAY_SECONDS: '30' }, /LOGIN_MAX_DELAY_SECONDS.*LOGIN_DELAY_SECONDS/],
+    [{ LOGIN_LOCK_SECONDS: '900' }, /LOGIN_LOCK_SECONDS.*LOGIN_DELAY_SECONDS/],
+    [{ LOGIN_MAX_LOCK_SECONDS: '86400' }, /LOGIN_MAX_LOCK_SECONDS.*LOGIN_MAX_DELAY_SECONDS/],
+  ])('refuses %o at start', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('client address behind a proxy', () => {
+  let stores: TestStores;
+  const running: Running[] = [];
+  beforeAll(async () => {
+    stores = await openTestStores('sqlite');
+  });
+  afterAll(async () => {
+    await Promise.all(running.map((r) => r.close()));
+    await stores.close();
+  });
+
+  /** Registrations of one client per hour: the second from the same client is refused. */
+  async function server(trust: string | undefined) {
+    const env = trust === undefined ? {} : { TRUST_PROXY: trust };
+    const s = await startBackend(await stores.fresh(), {
+      trustProxy: loadConfig(env).trustProxy,
+      addressLimits: { registrationsPerHour: 1 },
+    });
+    running.push(s);
+    let n = 0;
+    return (forwardedFor: string) =>
+      call(
+        s,
+        'app/register.cfm',
+        { email: `p${++n}@velmora.example`, password: 'proxy_1', firstname: 'P', lastname: 'X' },
+        { 'x-forwarded-for': forwardedFor },
+      ).then((a) => a.status);
+  }
+
+  it.each([
+    // The proxy appends the address it saw; whatever a client wrote before it is forged.
+    [
+      '1 takes the address the proxy appended, not a forged first one',
+      '1',
+      ['10.9.9.1, 203.0.113.5', '10.9.9.2, 203.0.113.5', '198.51.100.7'],
+      [200, 429, 200],
+    ],
+    [
+      '2 trusts one hop more',
+      '2',
+      ['10.9.9.1, 203.0.113.5', '10.9.9.2, 203.0.113.5', '10.9.9.2, 198.51.100.7'],
+      [200, 200, 429],
+    ],
+    ['unset ignores the header', undefined, ['203.0.113.5', '198.51.100.7'], [200, 429]],
+    [
+      'a proxy address believes that proxy only',
+      '127.0.0.1',
+      ['10.9.9.1, 203.0.113.5', '10.9.9.2, 203.0.113.5'],
+      [200, 429],
+    ],
+  ])('TRUST_PROXY=%s', async (_, trust, chains, statuses) => {
+    const send = await server(trust);
+    const answers: number[] = [];
+    for (const chain of chains) answers.push(await send(chain));
+    expect(answers).toEqual(statuses);
   });
 });

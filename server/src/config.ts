@@ -1,19 +1,50 @@
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export type StoreConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
+/**
+ * Sign-in throttling. Only finished failures count: per (client address, e-mail) pair after a few
+ * free failures with delays that double, and a higher bar per e-mail address across client
+ * addresses and per client address across e-mail addresses. The bars are levels that drain
+ * evenly over the window, so they count the failures of about the last window.
+ */
 export interface ThrottleConfig {
-  /** Failed sign-ins per e-mail address within the window before a lock; 0 turns throttling off. */
+  /** Failures of one (client address, e-mail) pair before the delays begin. */
+  freeFailures: number;
+  /** Delay after the free failures; each further failure of the pair doubles it; 0 turns delays off. */
+  delayMs: number;
+  maxDelayMs: number;
+  /** Failures per e-mail address, across client addresses, within the window; 0 turns the bar off. */
   maxFailuresPerEmail: number;
-  /** Failed sign-ins per client address; higher, since a studio's members share its Wi-Fi. */
+  /** Failures per client address, across e-mail addresses; far higher, since a studio's members share its Wi-Fi. */
   maxFailuresPerAddress: number;
+  /** The bars drain over this; a pair quiet for this long starts afresh. */
   windowMs: number;
-  /** First lock; each further lock of the same key doubles, up to maxLockMs. */
-  lockMs: number;
-  maxLockMs: number;
+}
+
+/** Requests per client address and hour, as a burst that refills evenly; 0 turns a limit off. */
+export interface AddressLimitsConfig {
+  registrationsPerHour: number;
+  resetRequestsPerHour: number;
+  passwordChangesPerHour: number;
+}
+
+export interface CredentialConfig {
+  /** A credential unused for this long no longer signs in. */
+  idleMs: number;
+  /** Credentials kept per member; a new sign-in drops the oldest beyond this. */
+  perMember: number;
+}
+
+export interface HashingConfig {
+  /** Password hashes computed at once. */
+  concurrency: number;
+  /** Hashes waiting, per kind (sign-in checks, and the hashing of new passwords); beyond it the request gets 503. */
+  queueLength: number;
 }
 
 export interface MailConfig {
@@ -52,6 +83,9 @@ export interface Config {
   store: StoreConfig;
   demo: { email: string; password: string };
   throttle: ThrottleConfig;
+  addressLimits: AddressLimitsConfig;
+  credentials: CredentialConfig;
+  hashing: HashingConfig;
   mail: MailConfig;
   reset: ResetConfig;
   pdf: PdfConfig;
@@ -82,7 +116,7 @@ export function loadConfig(env: Env = process.env): Config {
     }
     return value;
   };
-  const seconds = (name: string, fallback: number): number => int(name, fallback, 1, 365 * 86400) * 1000;
+  const seconds = (name: string, fallback: number, min = 1): number => int(name, fallback, min, 365 * 86400) * 1000;
 
   const databaseUrl = optional('DATABASE_URL');
   const requestMs = int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000;
@@ -100,12 +134,19 @@ export function loadConfig(env: Env = process.env): Config {
       email: text('DEMO_EMAIL', defaultDemo.email),
       password: env.DEMO_PASSWORD || defaultDemo.password,
     },
-    throttle: {
-      maxFailuresPerEmail: int('LOGIN_MAX_FAILURES', 5, 0, 1_000_000),
-      maxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 0, 1_000_000),
-      windowMs: seconds('LOGIN_WINDOW_SECONDS', 15 * 60),
-      lockMs: seconds('LOGIN_LOCK_SECONDS', 15 * 60),
-      maxLockMs: seconds('LOGIN_MAX_LOCK_SECONDS', 24 * 3600),
+    throttle: loginThrottle(env, int, seconds),
+    addressLimits: {
+      registrationsPerHour: int('REGISTRATIONS_PER_ADDRESS_HOUR', 20, 0, 1_000_000),
+      resetRequestsPerHour: int('RESET_REQUESTS_PER_ADDRESS_HOUR', 20, 0, 1_000_000),
+      passwordChangesPerHour: int('PASSWORD_CHANGES_PER_ADDRESS_HOUR', 10, 0, 1_000_000),
+    },
+    credentials: {
+      idleMs: int('CREDENTIAL_IDLE_DAYS', 90, 1, 3650) * 86_400_000,
+      perMember: int('CREDENTIALS_PER_MEMBER', 10, 1, 1000),
+    },
+    hashing: {
+      concurrency: int('HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 256),
+      queueLength: int('HASH_QUEUE_LENGTH', 64, 0, 100_000),
     },
     mail: {
       smtp: smtpHost
@@ -136,6 +177,44 @@ export function loadConfig(env: Env = process.env): Config {
       idleMs: Math.max(requestMs, 72_000) + 30_000,
     },
   };
+}
+
+type IntReader = (name: string, fallback: number, min: number, max: number) => number;
+type SecondsReader = (name: string, fallback: number, min?: number) => number;
+
+const replacedLoginSettings: Record<string, string> = {
+  LOGIN_LOCK_SECONDS: 'LOGIN_DELAY_SECONDS',
+  LOGIN_MAX_LOCK_SECONDS: 'LOGIN_MAX_DELAY_SECONDS',
+};
+
+function loginThrottle(env: Env, int: IntReader, seconds: SecondsReader): ThrottleConfig {
+  // A lock setting read as a delay would change its meaning silently: say what replaced it.
+  for (const [old, now] of Object.entries(replacedLoginSettings)) {
+    if (env[old]?.trim()) throw new Error(`${old} is no longer read: sign-in locks became delays, set ${now} instead`);
+  }
+  const config: ThrottleConfig = {
+    freeFailures: int('LOGIN_FREE_FAILURES', 3, 0, 1000),
+    delayMs: seconds('LOGIN_DELAY_SECONDS', 30, 0),
+    maxDelayMs: seconds('LOGIN_MAX_DELAY_SECONDS', 15 * 60, 0),
+    maxFailuresPerEmail: int('LOGIN_MAX_FAILURES', 50, 0, 1_000_000),
+    maxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 500, 0, 1_000_000),
+    windowMs: seconds('LOGIN_WINDOW_SECONDS', 3600),
+  };
+  if (config.maxDelayMs < config.delayMs) {
+    throw new Error(
+      `LOGIN_MAX_DELAY_SECONDS (${config.maxDelayMs / 1000}) must not be below LOGIN_DELAY_SECONDS (${config.delayMs / 1000})`,
+    );
+  }
+  return config;
+}
+
+/**
+ * One hash per core, but never all of libuv's threads: scrypt runs there, and so do the file reads
+ * that serve the app, which must not wait behind a queue of hashes.
+ */
+function defaultHashConcurrency(env: Env): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(availableParallelism(), pool - 1));
 }
 
 function parsePublicUrl(raw: string | undefined): string | undefined {

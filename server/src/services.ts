@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { AddressLimit } from './auth/addressLimit.ts';
 import type { PasswordHasher } from './auth/password.ts';
 import type { Clock, LoginThrottle } from './auth/throttle.ts';
 import type { Config } from './config.ts';
@@ -10,8 +11,11 @@ import type { Database } from './store/schema.ts';
 export interface Services {
   config: Config;
   db: Kysely<Database>;
+  /** Bounded: a full queue throws HashingBusy, which is answered 503. */
   hasher: PasswordHasher;
   throttle: LoginThrottle;
+  /** Per client address: registrations, reset requests and password changes. */
+  limits: { registration: AddressLimit; resetRequest: AddressLimit; passwordChange: AddressLimit };
   members: MemberGuard;
   clock: Clock;
 }

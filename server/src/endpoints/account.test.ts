@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultDemo } from '../config.ts';
+import { defaultDemo, loadConfig } from '../config.ts';
 import type { StoreConfig } from '../config.ts';
 import { memberParam } from '../http/member.ts';
 import { sendScalar } from '../http/answers.ts';
@@ -12,6 +12,7 @@ import type { Database } from '../store/schema.ts';
 import { loginPath, startBackend } from '../testing/backend.ts';
 import type { ConfigChanges, Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
+import { call } from '../testing/account.ts';
 import type { TestStores } from '../testing/stores.ts';
 
 const tokenShape = /^vm_[A-Za-z0-9_-]{43}$/;
@@ -200,16 +201,90 @@ for (const { kind, available } of storeKinds) {
       });
     });
 
+    describe('credential lifetime', () => {
+      const day = 86_400_000;
+
+      async function signedIn(changes?: ConfigChanges) {
+        let now = Date.UTC(2026, 0, 1);
+        const store = await stores.fresh();
+        const server = await start(store, changes, () => now);
+        const signIn = async () => (await login(server, defaultDemo.email, defaultDemo.password)).body;
+        const use = async (token: string) =>
+          (await fetch(server.url(`/api/test/probe.cfm?user_id=${encodeURIComponent(token)}`))).status;
+        const lastUse = async () =>
+          (await rows(store, (db) => db.selectFrom('member_credentials').select('last_used_at').execute())).map(
+            (r) => r.last_used_at,
+          );
+        return { store, signIn, use, lastUse, advance: (ms: number) => void (now += ms) };
+      }
+
+      it('runs out after the idle days, each use within them starting them again', async () => {
+        const s = await signedIn({ credentials: { idleMs: 30 * day } });
+        const token = await s.signIn();
+        for (const [wait, status] of [
+          [29 * day, 200],
+          [29 * day, 200],
+          [30 * day - 1000, 200],
+          [30 * day, 401],
+        ] as const) {
+          s.advance(wait);
+          expect(await s.use(token)).toBe(status);
+        }
+        // A fresh sign-in works, and sweeps the run-out credential from the store.
+        expect(await s.use(await s.signIn())).toBe(200);
+        expect(await s.lastUse()).toHaveLength(1);
+      });
+
+      it('records a use at most hourly, not on every request', async () => {
+        const s = await signedIn();
+        const token = await s.signIn();
+        const [issued] = await s.lastUse();
+        s.advance(59 * 60_000);
+        expect(await s.use(token)).toBe(200);
+        expect(await s.lastUse()).toEqual([issued]);
+        s.advance(2 * 60_000);
+        expect(await s.use(token)).toBe(200);
+        expect(await s.lastUse()).toEqual(['2026-01-01 01:01:00']);
+      });
+
+      it('answers 401 for a credential whose row has aged past the idle days', async () => {
+        const s = await signedIn({ credentials: { idleMs: 90 * day } });
+        const token = await s.signIn();
+        await rows(s.store, (db) =>
+          db.updateTable('member_credentials').set({ last_used_at: '2025-10-03 00:00:00' }).execute(),
+        );
+        expect(await s.use(token)).toBe(401);
+      });
+
+      it('keeps the newest credentials of a member up to the cap', async () => {
+        const s = await signedIn({ credentials: { perMember: 3 } });
+        const tokens: string[] = [];
+        for (let i = 0; i < 5; i++) {
+          tokens.push(await s.signIn());
+          s.advance(1000);
+        }
+        const statuses = [];
+        for (const token of tokens) statuses.push(await s.use(token));
+        expect(statuses).toEqual([401, 401, 200, 200, 200]);
+      });
+    });
+
     describe('throttling', () => {
       const wrong = 'not-the-password';
+      const proxied = { trustProxy: loadConfig({ TRUST_PROXY: '1' }).trustProxy };
+      const from = (server: Running, address: string, username: string, password: string) =>
+        call(server, 'app/login.cfm', { username, password }, { 'x-forwarded-for': address });
 
-      it('refuses the sign-in after the failures of one address, without hashing, whatever its case', async () => {
-        const server = await start(undefined, { throttle: { maxFailuresPerEmail: 3, maxFailuresPerAddress: 100 } });
+      it('answers 429 with Retry-After and a JSON body once a pair has failed, without hashing, whatever the case', async () => {
+        const server = await start();
         for (let i = 0; i < 3; i++) expect((await login(server, defaultDemo.email, wrong)).body).toBe('0');
         const checked = server.hasher.calls.verify;
 
         for (const email of [defaultDemo.email, 'DEMO@velmora.example']) {
-          expect(await login(server, email, defaultDemo.password)).toMatchObject({ status: 200, body: '0' });
+          const res = await fetch(server.url(loginPath(email, defaultDemo.password)));
+          expect(res.status).toBe(429);
+          expect(res.headers.get('retry-after')).toBe('30');
+          expect(await res.json()).toEqual({ error: 'too_many_attempts', retryAfter: 30 });
         }
         expect(server.hasher.calls.verify).toBe(checked);
 
@@ -218,36 +293,67 @@ for (const { kind, available } of storeKinds) {
         expect(server.hasher.calls.verify).toBe(checked + 1);
       });
 
-      it('refuses every address from a client after its failures across addresses', async () => {
-        const server = await start(undefined, { throttle: { maxFailuresPerEmail: 100, maxFailuresPerAddress: 3 } });
-        for (const email of ['a@velmora.example', 'b@velmora.example', 'c@velmora.example']) {
-          expect((await login(server, email, wrong)).body).toBe('0');
-        }
-        const checked = server.hasher.calls.verify;
-        expect((await login(server, defaultDemo.email, defaultDemo.password)).body).toBe('0');
-        expect(server.hasher.calls.verify).toBe(checked);
-      });
-
-      it('caps a burst of parallel guesses at the limit', async () => {
-        const server = await start(undefined, { throttle: { maxFailuresPerEmail: 3, maxFailuresPerAddress: 100 } });
-        const answers = await Promise.all(Array.from({ length: 12 }, () => login(server, defaultDemo.email, wrong)));
-        expect(answers.every((a) => a.body === '0')).toBe(true);
-        expect(server.hasher.calls.verify).toBe(3);
-      });
-
-      it('lets the member in once the lock has run out', async () => {
+      it('lets the pair in again once its delay has run out', async () => {
         let now = Date.UTC(2026, 5, 1);
-        const server = await start(
-          undefined,
-          { throttle: { maxFailuresPerEmail: 2, maxFailuresPerAddress: 100, lockMs: 60_000 } },
-          () => now,
-        );
-        for (let i = 0; i < 2; i++) await login(server, defaultDemo.email, wrong);
-        now += 59_000;
-        expect((await login(server, defaultDemo.email, defaultDemo.password)).body).toBe('0');
-        now += 2_000;
+        const server = await start(undefined, {}, () => now);
+        for (let i = 0; i < 3; i++) await login(server, defaultDemo.email, wrong);
+        now += 29_000;
+        const early = await fetch(server.url(loginPath(defaultDemo.email, defaultDemo.password)));
+        expect([early.status, early.headers.get('retry-after')]).toEqual([429, '1']);
+        now += 1_000;
         expect((await login(server, defaultDemo.email, defaultDemo.password)).body).toMatch(tokenShape);
       });
+
+      it('checks parallel guesses of one pair no further than the free failures', async () => {
+        const server = await start();
+        const checked = server.hasher.calls.verify;
+        const held = server.hasher.hold();
+        const arrived = server.received(12);
+        const answers = Promise.all(Array.from({ length: 12 }, () => login(server, defaultDemo.email, wrong)));
+        await Promise.all([arrived, held.reached(1)]);
+        held.release();
+        const statuses = (await answers).map((a) => (a.status === 200 ? a.body : a.status));
+        expect(statuses.filter((s) => s === '0')).toHaveLength(3);
+        expect(statuses.filter((s) => s === 429)).toHaveLength(9);
+        expect(server.hasher.calls.verify - checked).toBe(3);
+      });
+
+      it('bars an e-mail across client addresses, never counting the member’s own attempt in flight', async () => {
+        const server = await start(undefined, { ...proxied, throttle: { maxFailuresPerEmail: 3 } });
+        const held = server.hasher.hold();
+        const own = from(server, '192.0.2.1', defaultDemo.email, defaultDemo.password);
+        await held.reached(1);
+        const arrived = server.received(6);
+        const guesses = Promise.all(
+          [10, 11, 12, 13, 14, 15].map((n) => from(server, `192.0.2.${n}`, defaultDemo.email, wrong)),
+        );
+        await Promise.all([arrived, held.reached(3)]);
+        held.release();
+        expect((await own).body).toMatch(tokenShape);
+        const statuses = (await guesses).map((a) => (a.status === 200 ? a.body : a.status));
+        expect(statuses.filter((s) => s === '0')).toHaveLength(3);
+        expect(statuses.filter((s) => s === 429)).toHaveLength(3);
+        // The bar holds for the member too, from any address, until it drains or a reset lifts it.
+        expect((await from(server, '198.51.100.1', defaultDemo.email, defaultDemo.password)).status).toBe(429);
+      });
+    });
+
+    it('answers 503 with Retry-After at once when the hashing queue is full', async () => {
+      const wrong = 'not-the-password';
+      const server = await start(undefined, { hashing: { concurrency: 1, queueLength: 1 } });
+      const held = server.hasher.hold();
+      const first = login(server, defaultDemo.email, defaultDemo.password);
+      await held.reached(1);
+      // One of the two waits in the queue; the other finds it full and is answered while the hasher is held.
+      const others = ['second@velmora.example', 'third@velmora.example'].map((email) =>
+        fetch(server.url(loginPath(email, wrong))),
+      );
+      const busy = await Promise.race(others);
+      expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '5']);
+      expect(await busy.json()).toEqual({ error: 'busy', retryAfter: 5 });
+      held.release();
+      expect((await first).body).toMatch(tokenShape);
+      expect((await Promise.all(others)).map((r) => r.status).sort()).toEqual([200, 503]);
     });
 
     it('logs method, path and status but no query string, password or credential', async () => {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { EndpointGroup } from '../services.ts';
 import { sendScalar } from '../http/answers.ts';
+import { sendTooMany } from '../http/throttleAnswer.ts';
 import { emailKey, findMemberByEmail } from '../store/members.ts';
-import { issueCredential } from '../store/credentials.ts';
+import { issueSignInCredential } from '../store/credentials.ts';
 
 const loginQuery = {
   type: 'object',
@@ -14,7 +15,7 @@ const loginQuery = {
   },
 } as const;
 
-export const accountEndpoints: EndpointGroup = async (api, { db, hasher, throttle, clock }) => {
+export const accountEndpoints: EndpointGroup = async (api, { config, db, hasher, throttle, clock }) => {
   // Unknown addresses are checked against this too, so the answer time does not tell which exist.
   const decoy = await hasher.hash(randomBytes(16).toString('hex'));
 
@@ -23,13 +24,13 @@ export const accountEndpoints: EndpointGroup = async (api, { db, hasher, throttl
     { schema: { querystring: loginQuery } },
     async (request, reply) => {
       const { username, password } = request.query;
-      // Refused like a wrong password: the app shows its "wrong login" popup only for 0, while
-      // an error status reaches its generic failure handler, which shows nothing.
-      const attempt = throttle.begin({ email: emailKey(username), address: request.ip });
-      if (!attempt) {
+      // 429, never the wrong-password answer: the app tells the member how long to wait.
+      const admission = await throttle.begin({ email: emailKey(username), address: request.ip });
+      if (!admission.ok) {
         request.log.info('sign-in throttled');
-        return sendScalar(reply, 0);
+        return sendTooMany(reply, admission.retryAfterMs);
       }
+      const { attempt } = admission;
       try {
         const member = await findMemberByEmail(db, username);
         const ok = await hasher.verify(password, member?.password_hash ?? decoy);
@@ -37,10 +38,21 @@ export const accountEndpoints: EndpointGroup = async (api, { db, hasher, throttl
           attempt.failed();
           return sendScalar(reply, 0);
         }
+        const credential = await issueSignInCredential(
+          db,
+          { id: member.id, passwordHash: member.password_hash },
+          clock(),
+          config.credentials,
+        );
+        // The password changed while it was being checked: the old one no longer signs in.
+        if (credential === undefined) {
+          attempt.cancel();
+          return sendScalar(reply, 0);
+        }
         attempt.succeeded();
-        return sendScalar(reply, await issueCredential(db, member.id, clock()));
+        return sendScalar(reply, credential);
       } catch (err) {
-        // A store failure says nothing about the password.
+        // A store failure or a full hashing queue says nothing about the password.
         attempt.cancel();
         throw err;
       }

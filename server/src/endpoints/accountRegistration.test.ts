@@ -107,6 +107,50 @@ for (const { kind, available } of storeKinds) {
       }
     });
 
+    it('answers 429 with Retry-After once a client address has registered its share of the hour', async () => {
+      const limited = await startBackend(await stores.fresh(), { addressLimits: { registrationsPerHour: 2 } });
+      try {
+        const r = (n: number) => ({ ...anna, email: `limit${n}@velmora.example` });
+        expect((await register(limited, r(1))).body).toBe('1');
+        // An address in use counts too: its answer tells which addresses exist.
+        expect((await register(limited, r(1))).body).toBe('0');
+        const refused = await register(limited, r(2));
+        expect([refused.status, refused.retryAfter, JSON.parse(refused.body)]).toEqual([
+          429,
+          '1800',
+          { error: 'too_many_attempts', retryAfter: 1800 },
+        ]);
+        expect(await signIn(limited, 'limit2@velmora.example', anna.password)).toBe('0');
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('refuses registrations past the hashing queue with 503 at once, while a sign-in still gets in line', async () => {
+      const busy = await startBackend(await stores.fresh(), { hashing: { concurrency: 1, queueLength: 1 } });
+      try {
+        const r = (n: number) => register(busy, { ...anna, email: `flood${n}@velmora.example` });
+        const held = busy.hasher.hold();
+        const running = r(1);
+        await held.reached(1);
+        const queued = [r(2), r(3)];
+        const refused = await Promise.race(queued);
+        expect([refused.status, refused.retryAfter, JSON.parse(refused.body)]).toEqual([
+          503,
+          '5',
+          { error: 'busy', retryAfter: 5 },
+        ]);
+        // Sign-in checks have a line of their own, which registrations do not fill.
+        const member = signIn(busy, 'demo@velmora.example', 'velmora_demo');
+        held.release();
+        expect(await member).toMatch(token);
+        const answers = await Promise.all([running, ...queued]);
+        expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503]);
+      } finally {
+        await busy.close();
+      }
+    });
+
     it('never logs the password', async () => {
       await register(server, { ...anna, email: 'logged@velmora.example', password: 'Secret_In_Log_9' });
       expect(server.logs.join('')).not.toContain('Secret_In_Log_9');

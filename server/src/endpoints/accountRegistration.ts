@@ -1,5 +1,6 @@
 import { isEmailAddress, isPassword } from '../../../app/src/core/patterns.ts';
 import { sendScalar } from '../http/answers.ts';
+import { sendTooMany } from '../http/throttleAnswer.ts';
 import type { EndpointGroup } from '../services.ts';
 import { findMemberByEmail, insertMember } from '../store/members.ts';
 
@@ -17,13 +18,16 @@ const registerQuery = {
 
 type RegisterQuery = { email: string; password: string; firstname: string; lastname: string };
 
-export const accountRegistrationEndpoints: EndpointGroup = async (api, { db, hasher, clock }) => {
+export const accountRegistrationEndpoints: EndpointGroup = async (api, { db, hasher, clock, limits }) => {
   // 1 created, 0 address in use; the address is kept as typed and matched regardless of case.
   api.get<{ Querystring: RegisterQuery }>(
     '/app/register.cfm',
     { schema: { querystring: registerQuery } },
     async (request, reply) => {
       const { email, password, firstname, lastname } = request.query;
+      // Counted before any work, also for an address in use: that answer tells which addresses exist.
+      const waitMs = limits.registration.take(request.ip);
+      if (waitMs > 0) return sendTooMany(reply, waitMs);
       // The app checks the same rules first; only another client gets here with these.
       if (!isEmailAddress(email))
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'invalid e-mail address' });

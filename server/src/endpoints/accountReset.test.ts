@@ -154,8 +154,8 @@ for (const { kind, available } of storeKinds) {
         expect(done.body).toContain('Ihr neues Passwort ist gespeichert');
         expect(await signIn(s.server, member.email, 'neues_Passwort_2')).toMatch(/^vm_/);
         expect(await signIn(s.server, member.email, member.password)).toBe('0');
-        // A device signed in before keeps its credential.
-        expect((await call(s.server, 'app/getProfil.cfm', { user_id: before })).status).toBe(200);
+        // A device signed in before may be in the hands of whoever knew the old password.
+        expect((await call(s.server, 'app/getProfil.cfm', { user_id: before })).status).toBe(401);
 
         for (const again of [await open(link), await postNew(link, 'drittes_3')]) {
           expect(again.status).toBe(410);
@@ -230,16 +230,50 @@ for (const { kind, available } of storeKinds) {
         expect(await signIn(s.server, member.email, 'zweites_2')).toMatch(/^vm_/);
       });
 
-      it('lets one of two submissions of the same link through', async () => {
-        const s = await setup();
+      it('lets one of two submissions of the same link through, also when both claim it at once', async () => {
+        const s = await setup({ hashing: { concurrency: 2 } });
         await forgot(s.server, member.email);
         const link = await linkOf(s.outbox);
-        const answers = await Promise.all([postNew(link, 'parallel_a'), postNew(link, 'parallel_b')]);
-        expect(answers.map((a) => a.status).sort()).toEqual([200, 410]);
+        // Both have checked the link and hash their password before either claims it.
+        const held = s.server.hasher.hold();
+        const answers = Promise.all([postNew(link, 'parallel_a'), postNew(link, 'parallel_b')]);
+        await held.reached(2);
+        held.release();
+        const statuses = (await answers).map((a) => a.status);
+        expect(statuses.sort()).toEqual([200, 410]);
+        const won = (await answers)[0].status === 200 ? 'parallel_a' : 'parallel_b';
+        expect(await signIn(s.server, member.email, won)).toMatch(/^vm_/);
+      });
+
+      it('ends every credential of the member and lifts its sign-in throttle', async () => {
+        const s = await setup();
+        const devices = [await signIn(s.server, member.email, member.password)];
+        devices.push(await signIn(s.server, member.email, member.password));
+        for (let i = 0; i < 3; i++) expect(await signIn(s.server, member.email, `falsch_${i}`)).toBe('0');
+        const locked = await call(s.server, 'app/login.cfm', { username: member.email, password: member.password });
+        expect(locked.status).toBe(429);
+        await forgot(s.server, member.email);
+        expect((await postNew(await linkOf(s.outbox), 'neu_nach_Sperre')).status).toBe(200);
+        for (const device of devices) {
+          expect((await call(s.server, 'app/getProfil.cfm', { user_id: device })).status).toBe(401);
+        }
+        expect(await signIn(s.server, member.email, 'neu_nach_Sperre')).toMatch(/^vm_/);
       });
     });
 
     describe('mails', () => {
+      it('answers 429 with Retry-After once a client address has sent its requests of the hour', async () => {
+        const s = await setup({ addressLimits: { resetRequestsPerHour: 2 } });
+        expect((await forgot(s.server, member.email)).body).toBe('1');
+        expect((await forgot(s.server, 'nobody@velmora.example')).body).toBe('0');
+        const refused = await forgot(s.server, member.email);
+        expect([refused.status, refused.retryAfter]).toEqual([429, '1800']);
+        expect(JSON.parse(refused.body)).toEqual({ error: 'too_many_attempts', retryAfter: 1800 });
+        expect(await readOutbox(s.outbox)).toHaveLength(1);
+        s.advance(30 * 60 * 1000);
+        expect((await forgot(s.server, member.email)).body).toBe('1');
+      });
+
       it('sends at most the configured number per member and hour, answering 1 throughout', async () => {
         const s = await setup({ reset: { maxMailsPerHour: 2 } });
         expect((await register(s.server, { ...member, email: 'other@velmora.example' })).body).toBe('1');

@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress, isPassword } from '../../../app/src/core/patterns.ts';
 import type { Config } from '../config.ts';
 import { sendScalar } from '../http/answers.ts';
+import { sendTooMany } from '../http/throttleAnswer.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { resetPage, type PageView } from '../reset/page.ts';
 import { resetLang, resetTexts, type ResetLang } from '../reset/texts.ts';
 import { createReset, deleteReset, lookupReset, resetsSince, useReset } from '../reset/tokens.ts';
 import type { EndpointGroup } from '../services.ts';
-import { findMemberByEmail } from '../store/members.ts';
+import { revokeCredentials } from '../store/credentials.ts';
+import { findMemberByEmail, findMemberById } from '../store/members.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -65,7 +67,7 @@ function publicBase(api: FastifyInstance, config: Config): string {
   return `http://${host}:${first.port}`;
 }
 
-export const accountResetEndpoints: EndpointGroup = async (api, { config, db, hasher, clock }) => {
+export const accountResetEndpoints: EndpointGroup = async (api, { config, db, hasher, clock, limits, throttle }) => {
   const mailer = createMailer(config.mail);
   api.addHook('onClose', async () => mailer.close());
 
@@ -75,6 +77,9 @@ export const accountResetEndpoints: EndpointGroup = async (api, { config, db, ha
     { schema: { querystring: forgotQuery } },
     async (request, reply) => {
       const { email } = request.query;
+      // Counted before the address is looked up: the answer tells which addresses exist.
+      const waitMs = limits.resetRequest.take(request.ip);
+      if (waitMs > 0) return sendTooMany(reply, waitMs);
       if (!isEmailAddress(email)) return sendScalar(reply, 0);
       const member = await findMemberByEmail(db, email);
       if (!member) return sendScalar(reply, 0);
@@ -142,7 +147,13 @@ export const accountResetEndpoints: EndpointGroup = async (api, { config, db, ha
         if (password !== repeat) return sendPage(reply, 400, { kind: 'form', token, error: 'mismatch' }, lang);
 
         const hash = await hasher.hash(password);
-        if (await useReset(db, token, hash, clock())) return sendPage(reply, 200, { kind: 'done' }, lang);
+        if (await useReset(db, token, hash, clock())) {
+          // Whoever holds a credential or has been guessing may have known the old password.
+          await revokeCredentials(db, found.memberId);
+          const member = await findMemberById(db, found.memberId);
+          if (member) throttle.lift(member.email_key);
+          return sendPage(reply, 200, { kind: 'done' }, lang);
+        }
         // Used or run out while the password was being hashed.
         const now = await lookupReset(db, token, clock());
         const kind = now.state === 'valid' || now.state === 'unknown' ? 'unknown' : now.state;

@@ -196,6 +196,51 @@ for (const { kind, available } of storeKinds) {
       expect(member.password_hash).not.toContain('neu_2');
     });
 
+    it('ends the member’s other credentials on a password change, keeping the one that changed it', async () => {
+      const phone = await signIn(server, annaLogin.email, annaLogin.password);
+      const tablet = await signIn(server, annaLogin.email, annaLogin.password);
+      expect((await saveProfil(anna, appProfile({ firstname: 'Anna2' }))).body).toBe('true');
+      expect((await getProfil(phone)).status).toBe(200);
+
+      expect((await saveProfil(anna, appProfile({ password: 'neu_3', password_repeat: 'neu_3' }))).body).toBe('true');
+      expect((await getProfil(anna)).status).toBe(200);
+      for (const other of [phone, tablet]) expect((await getProfil(other)).status).toBe(401);
+      expect((await getProfil(bruno)).status).toBe(200);
+    });
+
+    it.each([
+      ['a hyphen', 'neu-Passwort'],
+      ['a blank', 'neu Passwort'],
+      ['an accented letter', 'passwört_1'],
+    ])('refuses a new password with %s, as registration does, and changes nothing', async (_, password) => {
+      const before = await membersRows();
+      expect((await saveProfil(anna, appProfile({ password, password_repeat: password, firstname: 'X' }))).body).toBe(
+        'false',
+      );
+      expect(await membersRows()).toEqual(before);
+      expect(await signIn(server, annaLogin.email, annaLogin.password)).toMatch(/^vm_/);
+    });
+
+    it('answers 429 with Retry-After once a client address has changed passwords too often', async () => {
+      await server.close();
+      store = await stores.fresh();
+      server = await startBackend(store, { addressLimits: { passwordChangesPerHour: 2 } });
+      await register(server, annaLogin);
+      anna = await signIn(server, annaLogin.email, annaLogin.password);
+      for (const password of ['erst_1', 'zweit_2']) {
+        expect((await saveProfil(anna, appProfile({ password, password_repeat: password }))).body).toBe('true');
+      }
+      const refused = await saveProfil(anna, appProfile({ password: 'dritt_3', password_repeat: 'dritt_3' }));
+      expect([refused.status, refused.retryAfter, JSON.parse(refused.body)]).toEqual([
+        429,
+        '1800',
+        { error: 'too_many_attempts', retryAfter: 1800 },
+      ]);
+      expect(await signIn(server, annaLogin.email, 'zweit_2')).toMatch(/^vm_/);
+      // Saving the rest of the profile is no password change.
+      expect((await saveProfil(anna, appProfile({ firstname: 'Anna4' }))).body).toBe('true');
+    });
+
     it.each([
       ['0', 'true', 0],
       ['600', 'true', 600],

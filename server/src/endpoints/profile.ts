@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
+import { sendTooMany } from '../http/throttleAnswer.ts';
+import { revokeCredentials } from '../store/credentials.ts';
 import type { EndpointGroup } from '../services.ts';
 import { emailKey, findMemberById } from '../store/members.ts';
 import type { Database } from '../store/schema.ts';
@@ -50,7 +52,7 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export const profileEndpoints: EndpointGroup = async (api, { db, hasher, clock, members }) => {
+export const profileEndpoints: EndpointGroup = async (api, { db, hasher, clock, members, limits }) => {
   api.get(
     '/app/getProfil.cfm',
     { preHandler: members.requireMember, schema: { querystring: memberQuery } },
@@ -66,7 +68,7 @@ export const profileEndpoints: EndpointGroup = async (api, { db, hasher, clock, 
     '/app/saveProfil.cfm',
     { preHandler: members.requireMember, schema: { querystring: saveQuery } },
     async (request, reply) => {
-      const memberId = members.memberId(request);
+      const { memberId, credentialId } = members.credential(request);
       const input = parseProfile(request.query.jsonProfil);
       if (!input.ok) {
         request.log.info({ reason: input.reason }, 'profile refused');
@@ -77,20 +79,29 @@ export const profileEndpoints: EndpointGroup = async (api, { db, hasher, clock, 
       const { text, email, birthdate, leadtime, password } = input.changes;
       if (email !== undefined && (await addressTakenByOther(db, email, memberId))) return sendScalar(reply, false);
 
+      if (password !== undefined) {
+        const waitMs = limits.passwordChange.take(request.ip);
+        if (waitMs > 0) return sendTooMany(reply, waitMs);
+      }
+
       const passwordHash = password !== undefined ? await hasher.hash(password) : undefined;
       try {
-        await db
-          .updateTable('members')
-          .set({
-            ...text,
-            ...(email !== undefined ? { email, email_key: emailKey(email) } : {}),
-            ...(birthdate !== undefined ? { birthdate } : {}),
-            ...(leadtime !== undefined ? { leadtime } : {}),
-            ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
-            updated_at: timestampText(clock()),
-          })
-          .where('id', '=', memberId)
-          .execute();
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('members')
+            .set({
+              ...text,
+              ...(email !== undefined ? { email, email_key: emailKey(email) } : {}),
+              ...(birthdate !== undefined ? { birthdate } : {}),
+              ...(leadtime !== undefined ? { leadtime } : {}),
+              ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
+              updated_at: timestampText(clock()),
+            })
+            .where('id', '=', memberId)
+            .execute();
+          // Other devices may be in the hands of whoever knew the old password; this one stays.
+          if (passwordHash !== undefined) await revokeCredentials(trx, memberId, credentialId);
+        });
       } catch (err) {
         if (isUniqueViolation(err)) return sendScalar(reply, false);
         throw err;

@@ -1,4 +1,4 @@
-import { isEmailAddress } from '../../../app/src/core/patterns.ts';
+import { isEmailAddress, isPassword } from '../../../app/src/core/patterns.ts';
 
 /** The text columns a profile save may change, by the key the app sends them under. */
 const TEXT_FIELDS = {
@@ -121,6 +121,8 @@ export function parseProfile(json: string): ProfileInput {
   if (password === null) return malformed('password is not text');
   if (password !== undefined && password !== '') {
     if (password.length > MAX_PASSWORD) return refuse('password is too long');
+    // The rule of registration: a password set here must also be one the member could register with.
+    if (!isPassword(password)) return refuse('password breaks the password rule');
     changes.password = password;
   }
   return { ok: true, changes };

@@ -1,24 +1,111 @@
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { credentialHash, looksLikeCredential, newCredential } from '../auth/token.ts';
+import type { CredentialConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { timestampText } from './time.ts';
+
+/** A credential's last use is written again once it is this old, not on every request. */
+export const REFRESH_AFTER_MS = 60 * 60 * 1000;
+
+export interface ResolvedCredential {
+  memberId: number;
+  credentialId: number;
+}
+
+const text = (value: string) => sql<string>`cast(${value} as text)`;
 
 /** Issues a new credential for the member; only its hash is kept. */
 export async function issueCredential(db: Kysely<Database>, memberId: number, nowMs: number): Promise<string> {
   const credential = newCredential();
+  const now = timestampText(nowMs);
   await db
     .insertInto('member_credentials')
-    .values({ member_id: memberId, token_hash: credentialHash(credential), created_at: timestampText(nowMs) })
+    .values({ member_id: memberId, token_hash: credentialHash(credential), created_at: now, last_used_at: now })
     .execute();
   return credential;
 }
 
-export async function resolveCredential(db: Kysely<Database>, credential: string): Promise<number | undefined> {
+/**
+ * The credential of a sign-in, issued only while the member's password is still `passwordHash`,
+ * the one the sign-in was checked against: a reset or change in the meantime wins. Drops the
+ * member's oldest credentials beyond the cap and every credential that ran out.
+ */
+export async function issueSignInCredential(
+  db: Kysely<Database>,
+  member: { id: number; passwordHash: string },
+  nowMs: number,
+  rules: CredentialConfig,
+): Promise<string | undefined> {
+  const credential = newCredential();
+  const now = timestampText(nowMs);
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('member_credentials')
+      .columns(['member_id', 'token_hash', 'created_at', 'last_used_at'])
+      .expression(
+        trx
+          .selectFrom('members')
+          .select([
+            'id',
+            text(credentialHash(credential)).as('token_hash'),
+            text(now).as('created_at'),
+            text(now).as('last_used_at'),
+          ])
+          .where('id', '=', member.id)
+          .where('password_hash', '=', member.passwordHash),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return undefined;
+    await trx
+      .deleteFrom('member_credentials')
+      .where('member_id', '=', member.id)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('member_credentials')
+          .select('id')
+          .where('member_id', '=', member.id)
+          .orderBy('id', 'desc')
+          .limit(rules.perMember),
+      )
+      .execute();
+    await trx
+      .deleteFrom('member_credentials')
+      .where('last_used_at', '<=', timestampText(nowMs - rules.idleMs))
+      .execute();
+    return credential;
+  });
+}
+
+/** The member behind a credential that is known and has not run out; its use is recorded at most hourly. */
+export async function resolveCredential(
+  db: Kysely<Database>,
+  credential: string,
+  nowMs: number,
+  idleMs: number,
+): Promise<ResolvedCredential | undefined> {
   if (!looksLikeCredential(credential)) return undefined;
   const row = await db
     .selectFrom('member_credentials')
-    .select('member_id')
+    .select(['id', 'member_id', 'last_used_at'])
     .where('token_hash', '=', credentialHash(credential))
     .executeTakeFirst();
-  return row?.member_id;
+  if (!row || row.last_used_at <= timestampText(nowMs - idleMs)) return undefined;
+  if (row.last_used_at < timestampText(nowMs - REFRESH_AFTER_MS)) {
+    await db
+      .updateTable('member_credentials')
+      .set({ last_used_at: timestampText(nowMs) })
+      .where('id', '=', row.id)
+      .where('last_used_at', '=', row.last_used_at)
+      .execute();
+  }
+  return { memberId: row.member_id, credentialId: row.id };
+}
+
+/** Ends every credential of the member but `keep`, or all of them without it. */
+export async function revokeCredentials(db: Kysely<Database>, memberId: number, keep?: number): Promise<void> {
+  let query = db.deleteFrom('member_credentials').where('member_id', '=', memberId);
+  if (keep !== undefined) query = query.where('id', '<>', keep);
+  await query.execute();
 }

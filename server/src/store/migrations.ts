@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
 import type { StoreConfig } from '../config.ts';
 
@@ -259,6 +259,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('plan_id', 'integer', (col) => col.references('plans.id').onDelete('set null'))
           .addColumn('created_at', 'text', (col) => col.notNull())
           .addPrimaryKeyConstraint('plan_uploads_pk', ['member_id', 'plan_key'])
+          .execute();
+      },
+    },
+    '0007_credential_lifetime': {
+      async up(db: Kysely<unknown>) {
+        // A credential lives while it is used; a row from before counts as used when it was issued.
+        await db.schema.alterTable('member_credentials').addColumn('last_used_at', 'text').execute();
+        await db
+          .updateTable('member_credentials' as never)
+          .set({ last_used_at: sql.ref('created_at') } as never)
+          .execute();
+        await db.schema
+          .createIndex('member_credentials_last_used')
+          .on('member_credentials')
+          .column('last_used_at')
           .execute();
       },
     },

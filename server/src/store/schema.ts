@@ -33,6 +33,8 @@ export interface MemberCredentialsTable {
   /** SHA-256 of the credential, hex; the credential itself is never stored. */
   token_hash: string;
   created_at: string;
+  /** Last use, refreshed at most hourly; set on every row (older rows got their created_at). */
+  last_used_at: string;
 }
 
 /** One uploaded workout; `workout_key` is the device's key that makes a re-sent upload land once. */

@@ -9,6 +9,7 @@ import type { Running } from './backend.ts';
 export interface Answer {
   status: number;
   type: string | null;
+  retryAfter: string | null;
   body: string;
 }
 
@@ -32,6 +33,7 @@ export function call(
         resolve({
           status: res.statusCode ?? 0,
           type: res.headers['content-type'] ?? null,
+          retryAfter: res.headers['retry-after'] ?? null,
           body: Buffer.concat(chunks).toString('utf8'),
         }),
       );
