@@ -430,7 +430,7 @@ describe('plan screens as a member sees them', () => {
     await phone.close();
   });
 
-  it('wraps a long name without spaces inside its button in every list and on the archived plan', async () => {
+  it('wraps a long name without spaces inside its button in every list, its popup and on the archived plan', async () => {
     const [a] = await catalogue('de');
     const title = unique('Ganzkörper').replace(' ', '').padEnd(60, 'x');
     const id = await storePlan(title, [a]);
@@ -449,6 +449,24 @@ describe('plan screens as a member sees them', () => {
       await page.waitForURL('**/app/v-plan/**');
       await settled(page);
     }
+
+    // an opened plan is an edit draft, which the plan list offers under its name
+    await menuEntry(page, 'Trainingsplan bearbeiten').click();
+    await settled(page);
+    await onScreen(page, '.plan-button').filter({ hasText: title }).click();
+    await page.waitForURL(`**/edit-training-detail/${id}/false`);
+    await settled(page);
+    await onScreen(page, '.back-button').click();
+    const offer = popup(page);
+    await offer.waitFor();
+    expect(await offer.locator('.popup-title').textContent()).toBe(title);
+    expect(await fitting(offer.locator('.popup-title'), offer)).toEqual(FITS);
+    await phone.screenshot('plans-continue-popup-long-name');
+    await offer.getByRole('button', { name: 'Nein' }).click();
+    await settled(page);
+    await onScreen(page, '.back-button').click();
+    await page.waitForURL('**/app/v-plan/**');
+    await settled(page);
 
     expect(await api('app/deletePlan.cfm', { plan_id: id })).toBe('1');
     await menuEntry(page, 'Trainingsplanarchiv').click();
