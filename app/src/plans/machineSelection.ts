@@ -125,7 +125,7 @@ export abstract class MachineSelection implements Controller {
     const entry: SelectionEntry = {
       id,
       title: stored.trim() === '' ? this.texts.machine_unavailable : stored,
-      machine_name: textOrNull(row.title) ?? '',
+      machine_name: stored,
       gewicht: textOrNull(row.gewicht),
       neigung: textOrNull(row.neigung),
       sitz: textOrNull(row.sitz),
