@@ -9,8 +9,10 @@ export function retireScreen(el: Element): void {
  * sliding out, not hidden, and not covered by a popup or the loading overlay.
  */
 export function reachableBackArrow(root: unknown): HTMLElement | undefined {
-  if (!(root instanceof Element)) return undefined;
-  for (const arrow of root.querySelectorAll<HTMLElement>('.back-button')) {
+  // A view of several root nodes is searched in the area that holds it.
+  const area = root instanceof Element ? root : root instanceof Node ? root.parentElement : null;
+  if (!area) return undefined;
+  for (const arrow of area.querySelectorAll<HTMLElement>('.back-button')) {
     if (arrow.closest('[inert]')) continue;
     const box = arrow.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
