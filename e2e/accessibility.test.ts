@@ -116,7 +116,7 @@ class Audit {
     }, TAP);
     for (const s of small) this.findings.push(`${where}: tap target ${s}`);
 
-    // A button's label reads on one line, whole (plan titles are the member's and may wrap).
+    // A button's label reads as written, on one line, whole (plan titles are the member's and may wrap).
     const broken = await page.evaluate(() => {
       const out: string[] = [];
       for (const el of document.querySelectorAll<HTMLElement>(
@@ -138,8 +138,11 @@ class Audit {
             if (r.left < box.left - 1 || r.right > box.right + 1) cut = true;
           }
         }
-        if (tops.length > 1 || cut)
-          out.push(`"${el.textContent?.trim().replace(/\s+/g, ' ')}" ${cut ? 'cut' : `on ${tops.length} lines`}`);
+        const label = `"${el.textContent?.trim().replace(/\s+/g, ' ')}"`;
+        if (tops.length > 1 || cut) out.push(`${label} ${cut ? 'cut' : `on ${tops.length} lines`}`);
+        // Ionic's label sits in the default slot of the button's shadow tree.
+        const shown = el.shadowRoot?.querySelector('slot:not([name])') ?? el;
+        if (getComputedStyle(shown).textTransform !== 'none') out.push(`${label} case forced`);
       }
       return out;
     });
@@ -189,6 +192,11 @@ async function pastWeekActivity(): Promise<void> {
 const HOME_PICTURES: Record<Lang, string[]> = {
   de: ['Krafttraining', 'Aktivitätstracker', 'Mein Profil', 'Über Velmora', 'Abmelden'],
   fr: ['Musculation', 'Tracker d’activités', 'Mon profil', 'À propos de Velmora', 'Se déconnecter'],
+};
+
+const DAY_STEPS: Record<Lang, string[]> = {
+  de: ['Vorheriger Tag', 'Nächster Tag'],
+  fr: ['Jour précédent', 'Jour suivant'],
 };
 
 let browser: Browser;
@@ -451,6 +459,8 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
     await page.waitForURL('**/start-training-tarvik/**');
     await onScreen(page, '.points').waitFor();
     await audit.check('completion', { shot: 'a11y-completion' });
+    await onScreen(page, '.step').nth(1).click();
+    await checkPopup(audit, page, 'completion: PDF popup', 'other');
     await onScreen(page, '.step').nth(2).click();
     await onScreen(page, '#next-training-card').waitFor();
     await audit.check('completion: next workout');
@@ -477,6 +487,10 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
     await trackerEntry(page, 'edit_tracker_goal').click();
     await page.waitForURL('**/tracker/my-tracker/**');
     await audit.check('my tracker');
+    // Its day arrows are named apart from the screen's back arrow.
+    expect(
+      await onScreen(page, '.day-step').evaluateAll((steps) => steps.map((b) => b.getAttribute('aria-label'))),
+    ).toEqual(DAY_STEPS[lang]);
     await onScreen(page, 'ion-button.action').first().click();
     await page.waitForURL('**/tracker/add-activity/**');
     await onScreen(page, '.kind').first().waitFor();

@@ -279,4 +279,6 @@ export const de: Record<string, string> = {
   machines_selected: '{count} ausgewählt',
   no_plans_text: 'Sie haben noch keinen Trainingsplan. Erstellen Sie einen mit «Neuer Trainingsplan».',
   no_archived_plans_text: 'Im Archiv liegt kein Trainingsplan.',
+  day_before_label: 'Vorheriger Tag',
+  day_after_label: 'Nächster Tag',
 };

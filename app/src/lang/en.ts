@@ -210,4 +210,6 @@ export const en: Record<string, string> = {
   machines_selected: '{count} selected',
   no_plans_text: 'You have no training plan yet. Create one with «Neuer Trainingsplan».',
   no_archived_plans_text: 'There is no plan in the archive.',
+  day_before_label: 'Previous day',
+  day_after_label: 'Next day',
 };

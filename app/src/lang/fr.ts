@@ -278,4 +278,6 @@ export const fr: Record<string, string> = {
   machines_selected: 'Sélection: {count}',
   no_plans_text: 'Vous n’avez pas encore de programme. Créez-en un avec «Nouveau programme».',
   no_archived_plans_text: 'Aucun programme dans les archives.',
+  day_before_label: 'Jour précédent',
+  day_after_label: 'Jour suivant',
 };
