@@ -229,6 +229,8 @@ class FakeBrowser implements BrowserHistory {
   entries: Array<{ state: unknown; url: string }>;
   index = 0;
   left = false;
+  /** Where the page now open begins; the entries below belong to another page. */
+  private first = 0;
   private moves: number[] = [];
   private listener?: (state: unknown) => void;
 
@@ -261,12 +263,19 @@ class FakeBrowser implements BrowserHistory {
   reloadPage(): void {
     this.listener = undefined;
   }
+  /** The same address opened anew in this tab: a new page, above the one before. */
+  openAnew(): void {
+    this.entries.splice(this.index + 1, Infinity, { state: null, url: this.url });
+    this.index++;
+    this.first = this.index;
+    this.listener = undefined;
+  }
   /** Makes the next move; false when none was asked for. */
   step(): boolean {
     const delta = this.moves.shift();
     if (delta === undefined) return false;
     const to = this.index + delta;
-    if (to < 0) this.left = true;
+    if (to < this.first) this.left = true;
     else if (to < this.entries.length) {
       this.index = to;
       this.listener?.(this.state);
@@ -304,6 +313,7 @@ type Step =
   | ['system back']
   | ['forward']
   | ['reload']
+  | ['open anew']
   | ['replace', string, Record<string, unknown>]
   | ['clear'];
 
@@ -353,7 +363,8 @@ class App {
       else if (step[0] === 'replace') this.n.replaceParams(step[1], step[2]);
       else if (step[0] === 'clear') this.n.clearHistory();
       else {
-        this.browser.reloadPage();
+        if (step[0] === 'reload') this.browser.reloadPage();
+        else this.browser.openAnew();
         this.open();
       }
       this.enter();
@@ -407,6 +418,7 @@ describe('the system back button', () => {
     ],
     ['after a reload', [...intoPlanEditor, ['reload']]],
     ['after a reload on the way back', [...intoPlanEditor, ['system back'], ['reload']]],
+    ['on a page opened anew on the same screen', [...intoPlanEditor, ['system back'], ['open anew']]],
     ['after a forward move', [...intoPlanEditor, ['system back'], ['forward']]],
     [
       'on the sign-in screen and the screens it leads to',

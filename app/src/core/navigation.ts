@@ -68,6 +68,8 @@ export interface Kept extends Entry {
 
 /** The back histories as kept over a reload of the page. */
 export interface SavedHistory {
+  /** The numbering of the page's entries that `at` refers to. */
+  page?: string;
   shown: Kept;
   stacks: Record<Container, Kept[]>;
 }
@@ -81,6 +83,8 @@ const LOGIN: Entry = { state: 'login', params: {} };
 
 /** The key under which a browser history entry holds its place in the app's numbering. */
 const AT = 'velmoraAt';
+/** The key of the numbering: a page opened anew in the same tab numbers its entries afresh. */
+const PAGE = 'velmoraPage';
 
 function containerOf(state: string): Container {
   return screenState(state)?.view ?? 'top';
@@ -95,6 +99,11 @@ function asText(params: Readonly<Record<string, unknown>>): Record<string, strin
 function placeOf(state: unknown): number | undefined {
   const at = (state as Record<string, unknown> | null)?.[AT];
   return Number.isSafeInteger(at) && (at as number) >= 0 ? (at as number) : undefined;
+}
+
+function pageOf(state: unknown): string | undefined {
+  const page = (state as Record<string, unknown> | null)?.[PAGE];
+  return typeof page === 'string' && placeOf(state) !== undefined ? page : undefined;
 }
 
 function emptyStacks(): Record<Container, Kept[]> {
@@ -127,6 +136,7 @@ export class NavigationService implements Navigation {
   private browser: BrowserHistory | undefined;
   /** The browser history entry the page is on. */
   private at = 0;
+  private page = '';
   /** The entry holding the shown screen; undefined until it has one. */
   private shownAt: number | undefined;
   /** The entry a move that navigation asked the browser for is to land on. */
@@ -152,18 +162,20 @@ export class NavigationService implements Navigation {
     const matched = matchUrl(path);
     const entry = matched && (signedIn || PUBLIC_STATES.has(matched.state)) ? matched : LOGIN;
     const saved = readSaved(this.history?.load());
-    const here = browser ? placeOf(browser.state) : undefined;
+    const page = browser ? pageOf(browser.state) : undefined;
+    const here = page === undefined ? undefined : placeOf(browser?.state);
+    this.page = page ?? Math.random().toString(36).slice(2);
     if (saved && sameEntry(saved.shown, entry)) {
       // Only entries below the one the page is on can be on its way back; entries
       // numbered by another page of this tab are not this page's.
-      this.state.stacks = placedBelow(saved.stacks, here ?? 0);
+      this.state.stacks = placedBelow(saved.stacks, saved.page === page ? (here ?? 0) : 0);
     }
     this.browser = browser;
     if (browser) {
       if (here === undefined) {
         const url = buildUrl(entry);
-        browser.replaceState({ [AT]: 0 }, '', url);
-        browser.pushState({ [AT]: 1 }, '', url);
+        browser.replaceState(this.entryState(0), '', url);
+        browser.pushState(this.entryState(1), '', url);
         this.at = 1;
       } else {
         this.at = here;
@@ -253,7 +265,7 @@ export class NavigationService implements Navigation {
     const { state, params } = this.shown;
     const shown: Kept = { state, params };
     if (this.shownAt !== undefined) shown.at = this.shownAt;
-    this.history?.save({ shown, stacks: this.state.stacks });
+    this.history?.save({ ...(this.browser && { page: this.page }), shown, stacks: this.state.stacks });
   }
 
   private show(entry: Entry, direction: Direction): void {
@@ -279,7 +291,7 @@ export class NavigationService implements Navigation {
 
   private popped(state: unknown): void {
     const i = placeOf(state);
-    if (i === undefined) return;
+    if (i === undefined || pageOf(state) !== this.page) return;
     const from = this.at;
     this.at = i;
     if (this.pending !== undefined) {
@@ -323,15 +335,19 @@ export class NavigationService implements Navigation {
       // On a step back the entry left is free when it lies above the way back.
       if (this.at === below || !this.reuse) {
         this.at++;
-        browser.pushState({ [AT]: this.at }, '', buildUrl(this.shown));
+        browser.pushState(this.entryState(this.at), '', buildUrl(this.shown));
         this.stale = false;
       }
       this.shownAt = this.at;
     }
-    if (this.stale) browser.replaceState({ [AT]: this.at }, '', buildUrl(this.shown));
+    if (this.stale) browser.replaceState(this.entryState(this.at), '', buildUrl(this.shown));
     this.stale = false;
     this.reuse = false;
     this.save();
+  }
+
+  private entryState(at: number): Record<string, unknown> {
+    return { [AT]: at, [PAGE]: this.page };
   }
 
   private moveTo(at: number): void {
@@ -383,7 +399,7 @@ function isEntry(v: unknown): v is Kept {
 /** A saved history, or undefined when it is missing or not one (stored data may be stale). */
 function readSaved(v: unknown): SavedHistory | undefined {
   if (typeof v !== 'object' || v === null) return undefined;
-  const { shown, stacks } = v as Record<string, unknown>;
+  const { page, shown, stacks } = v as Record<string, unknown>;
   if (!isEntry(shown) || typeof stacks !== 'object' || stacks === null) return undefined;
   const out = emptyStacks();
   for (const c of Object.keys(out) as Container[]) {
@@ -392,5 +408,5 @@ function readSaved(v: unknown): SavedHistory | undefined {
     if (!Array.isArray(list) || !list.every(isEntry)) return undefined;
     out[c] = list;
   }
-  return { shown, stacks: out };
+  return { ...(typeof page === 'string' && { page }), shown, stacks: out };
 }
