@@ -72,7 +72,7 @@ describe('sign-in and abuse settings', () => {
     });
     expect(config.credentials).toEqual({ idleMs: 90 * 86_400_000, perMember: 10 });
     expect(config.hashing.queueLength).toBe(64);
-    expect(config.hashing.concurrency).toBeLessThanOrEqual(15);
+    expect(config.hashing.concurrency).toBeLessThanOrEqual(4);
     expect(loadConfig({ UV_THREADPOOL_SIZE: '2' }).hashing.concurrency).toBe(1);
   });
 

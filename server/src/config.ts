@@ -209,12 +209,13 @@ function loginThrottle(env: Env, int: IntReader, seconds: SecondsReader): Thrott
 }
 
 /**
- * One hash per core, but never all of libuv's threads: scrypt runs there, and so do the file reads
- * that serve the app, which must not wait behind a queue of hashes.
+ * One hash per core, at most four: each takes 32 MiB at the default cost, so this bounds the
+ * memory that hashing can take. Never all of libuv's threads either: scrypt runs there, and so
+ * do the file reads that serve the app, which must not wait behind a queue of hashes.
  */
 function defaultHashConcurrency(env: Env): number {
   const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(availableParallelism(), pool - 1));
+  return Math.max(1, Math.min(availableParallelism(), pool - 1, 4));
 }
 
 function parsePublicUrl(raw: string | undefined): string | undefined {
