@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDemo, loadConfig } from '../config.ts';
@@ -254,6 +255,31 @@ for (const { kind, available } of storeKinds) {
           db.updateTable('member_credentials').set({ last_used_at: '2025-10-03 00:00:00' }).execute(),
         );
         expect(await s.use(token)).toBe(401);
+      });
+
+      it('counts a credential from a store before credential lifetimes as last used when it was issued', async () => {
+        const issued = Date.UTC(2026, 0, 1);
+        let now = issued;
+        const store = await stores.fresh();
+        const first = await start(store, {}, () => now);
+        const token = (await login(first, defaultDemo.email, defaultDemo.password)).body;
+        await first.close();
+        // The store as the version before left it: no last use, and its migration not run.
+        await rows(store, async (db) => {
+          await db.schema.dropIndex('member_credentials_last_used').execute();
+          await db.schema.alterTable('member_credentials').dropColumn('last_used_at').execute();
+          await sql`delete from kysely_migration where name = '0007_credential_lifetime'`.execute(db);
+        });
+        const lastUse = await rows(store, (db) => db.selectFrom('member_credentials').select('last_used_at').execute());
+        expect(lastUse).toEqual([{ last_used_at: '2026-01-01 00:00:00' }]);
+
+        const server = await start(store, { credentials: { idleMs: 90 * day } }, () => now);
+        const probe = async () =>
+          (await fetch(server.url(`/api/test/probe.cfm?user_id=${encodeURIComponent(token)}`))).status;
+        now = issued + 89 * day;
+        expect(await probe()).toBe(200);
+        now += 90 * day;
+        expect(await probe()).toBe(401);
       });
 
       it('keeps the newest credentials of a member up to the cap', async () => {
