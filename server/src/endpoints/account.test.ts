@@ -345,7 +345,11 @@ for (const { kind, available } of storeKinds) {
       });
 
       it('bars an e-mail across client addresses, never counting the member’s own attempt in flight', async () => {
-        const server = await start(undefined, { ...proxied, throttle: { maxFailuresPerEmail: 3 } });
+        const server = await start(undefined, {
+          ...proxied,
+          throttle: { maxFailuresPerEmail: 3 },
+          hashing: { concurrency: 4 },
+        });
         const held = server.hasher.hold();
         const own = from(server, '192.0.2.1', defaultDemo.email, defaultDemo.password);
         await held.reached(1);

@@ -65,12 +65,18 @@ for (const { kind, available } of storeKinds) {
     });
 
     it('creates one member when the same address registers twice at once', async () => {
-      const r = { email: 'race@velmora.example', password: 'race_1', firstname: 'R', lastname: 'C' };
-      const answers = await Promise.all([
-        register(server, r),
-        register(server, { ...r, email: 'RACE@velmora.example' }),
-      ]);
-      expect(answers.map((a) => a.body).sort()).toEqual(['0', '1']);
+      const racing = await startBackend(await stores.fresh(), { hashing: { concurrency: 2 } });
+      try {
+        const r = { email: 'race@velmora.example', password: 'race_1', firstname: 'R', lastname: 'C' };
+        // Both have found the address free and hash their password before either stores it.
+        const held = racing.hasher.hold();
+        const answers = Promise.all([register(racing, r), register(racing, { ...r, email: 'RACE@velmora.example' })]);
+        await held.reached(2);
+        held.release();
+        expect((await answers).map((a) => a.body).sort()).toEqual(['0', '1']);
+      } finally {
+        await racing.close();
+      }
     });
 
     it.each([
