@@ -4,6 +4,7 @@ import { createDatabase } from './database.ts';
 import type { NumberedStatement, StatementOutcome } from './engine.ts';
 import { onDatabaseNotice } from './notices.ts';
 import { createWorkerEngine } from './workerEngine.ts';
+import { captureDiagnostics } from '../testing.ts';
 
 const done: StatementOutcome = { ok: true, rows: [], rowsAffected: 0, insertId: undefined };
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -54,6 +55,7 @@ describe('createWorkerEngine', () => {
   it('falls back to memory on this thread where no worker can start, keeping the order', async () => {
     const notices: string[] = [];
     onDatabaseNotice((n) => notices.push(n));
+    const logged = captureDiagnostics();
     const db = createDatabase(createWorkerEngine());
     db.init();
     const insert = db.query("INSERT INTO machines (id, title) VALUES (1, 'x')");
@@ -61,5 +63,9 @@ describe('createWorkerEngine', () => {
     await insert;
     expect(db.fetchAll(await read)).toEqual([{ title: 'x' }]);
     expect(notices).toEqual(['memory-only']);
+    expect(logged.filter((l) => !l.startsWith('DB: create table'))).toEqual([
+      'DB: worker failed: ReferenceError: Worker is not defined',
+      'DB: open on memory, in this thread',
+    ]);
   });
 });

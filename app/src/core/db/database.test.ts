@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { debugLines } from '../debugLog.ts';
 import { HandledFailure } from '../failures.ts';
 import { DB_CONFIG } from './catalogue.ts';
 import { createDatabase, lazyDatabase, type Database } from './database.ts';
 import type { SqlEngine } from './engine.ts';
 import { createMemoryDatabase } from './memory.ts';
 import { createThreadEngine } from './threadEngine.ts';
-import { onlyHandled } from '../testing.ts';
+import { captureDiagnostics, onlyHandled } from '../testing.ts';
 
 let db: Database;
 beforeEach(async () => {
@@ -18,21 +17,22 @@ async function tableNames(): Promise<string[]> {
   return db.fetchAll(rs).map((r) => String(r.name));
 }
 
-function loggedSince(mark: number): string {
-  return debugLines().slice(mark).join('\n');
+/** What the test logs from here on, kept off the console, as one text. */
+function logged(): { text(): string } {
+  const lines = captureDiagnostics();
+  return { text: () => lines.join('\n') };
 }
 
 describe('init and trackerInit', () => {
   it('create their groups, logging each table; the tracker tables only on trackerInit', async () => {
-    const mark = debugLines().length;
+    const log = logged();
     db.init();
     const main = [...DB_CONFIG.tables, ...DB_CONFIG.tables_sync].map((t) => t.name);
     expect(await tableNames()).toEqual([...main].sort());
     db.trackerInit();
     const tracker = DB_CONFIG.tables_tracker.map((t) => t.name);
     expect(await tableNames()).toEqual([...main, ...tracker].sort());
-    const log = loggedSince(mark);
-    for (const name of [...main, ...tracker]) expect(log).toContain(`create table ${name}`);
+    for (const name of [...main, ...tracker]) expect(log.text()).toContain(`create table ${name}`);
   });
 
   it('leave the rows of a database that already has the tables', async () => {
@@ -115,6 +115,7 @@ describe('query', () => {
   });
 
   it('settles statements in the order issued', async () => {
+    const log = logged();
     const order: number[] = [];
     const issued = Array.from({ length: 20 }, (_, i) =>
       db
@@ -124,32 +125,34 @@ describe('query', () => {
     );
     await Promise.all(issued);
     expect(order).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(log.text()).toMatch(/^DB: statement failed: .*no such table: missing SELECT \* FROM missing \[7\]$/);
   });
 
   it('logs a failed statement with its parameters and rejects; later statements still run', async () => {
-    const mark = debugLines().length;
+    const log = logged();
     const failing = db.query('INSERT INTO nowhere (a) VALUES (?)', ['p-1', 2]);
     const later = db.query("INSERT INTO machines (id, title) VALUES (5, 'after')");
 
     const err = await failing.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HandledFailure);
     expect((err as HandledFailure).kind).toBe('sql');
-    const log = loggedSince(mark);
-    expect(log).toContain('no such table: nowhere');
-    expect(log).toContain('INSERT INTO nowhere (a) VALUES (?)');
-    expect(log).toContain('["p-1",2]');
+    expect(log.text()).toContain('no such table: nowhere');
+    expect(log.text()).toContain('INSERT INTO nowhere (a) VALUES (?)');
+    expect(log.text()).toContain('["p-1",2]');
 
     await later;
     expect(db.fetchAll(await db.query('SELECT title FROM machines'))).toEqual([{ title: 'after' }]);
   });
 
   it('runs only one statement per call', async () => {
+    const log = logged();
     await expect(
       db.query('INSERT INTO machines (id) VALUES (1); INSERT INTO machines (id) VALUES (2)'),
     ).rejects.toBeInstanceOf(HandledFailure);
     expect(db.fetchAll(await db.query('SELECT id FROM machines'))).toEqual([]);
     // A trailing semicolon or comment is not a second statement.
     await db.query('SELECT 1; -- done\n');
+    expect(log.text()).toMatch(/^DB: statement failed: only one statement may be run at a time /);
   });
 });
 
@@ -183,23 +186,23 @@ describe('clearTable', () => {
   });
 
   it('keeps going past a failed insert and resolves when all have settled', async () => {
-    const mark = debugLines().length;
+    const log = logged();
     await db.clearTable('createTable', 'machines_sync', [
       ['INSERT INTO machines_sync (id) VALUES (?)', [1]],
       ['INSERT INTO machines_sync (id) VALUES (?)', [1]],
       ['INSERT INTO machines_sync (id) VALUES (?)', [2]],
     ]);
-    expect(loggedSince(mark)).toContain('UNIQUE constraint failed');
+    expect(log.text()).toContain('UNIQUE constraint failed');
     expect(db.fetchAll(await db.query('SELECT id FROM machines_sync ORDER BY id'))).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
   it('stops at the drop of a tracker table that was never created', async () => {
-    const mark = debugLines().length;
+    const log = logged();
     const err = await db
       .clearTable('createTableTracker', 'tracker', [['INSERT INTO tracker (id, uuid) VALUES (?, ?)', [1, 'u']]])
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HandledFailure);
-    expect(loggedSince(mark)).toContain('DROP TABLE tracker');
+    expect(log.text()).toContain('DROP TABLE tracker');
     expect(await tableNames()).not.toContain('tracker');
   });
 });
