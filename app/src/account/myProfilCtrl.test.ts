@@ -172,15 +172,22 @@ describe('birth date round trip', () => {
 });
 
 describe('profile saving', () => {
+  const MISMATCH = { kind: 'alert', title: 'Passwort', text: 'Passwort stimmt nicht überrein' };
+  const OUTSIDE_RULE = {
+    kind: 'alert',
+    title: 'Password ungültig',
+    text: 'Das Passwort darf nur aus Nummern, Buchstaben und Underline ( _ ) bestehen.',
+  };
   it.each([
-    ['a password without repetition', 'neu_1', ''],
-    ['a repetition that differs', 'neu_1', 'neu_2'],
-    ['a repetition that differs in case', 'neu_1', 'NEU_1'],
-  ])('refuses %s with the popup, clearing and sending nothing', async (_, password, repeat) => {
+    ['a password without repetition', 'neu_1', '', MISMATCH],
+    ['a repetition that differs', 'neu_1', 'neu_2', MISMATCH],
+    ['a repetition that differs in case', 'neu_1', 'NEU_1', MISMATCH],
+    ['a password outside the registration rule', 'neu 1!', 'neu 1!', OUTSIDE_RULE],
+  ])('refuses %s with the popup, clearing and sending nothing', async (_, password, repeat, popup) => {
     const { s, ctrl } = await entered();
     await db.query("INSERT INTO user_sync (userid, firstname) VALUES ('x', 'Earlier')");
     await ctrl.saveProfil({ ...ctrl.user, password, password_repeat: repeat });
-    expect(s.popup.shown).toEqual([{ kind: 'alert', title: 'Passwort', text: 'Passwort stimmt nicht überrein' }]);
+    expect(s.popup.shown).toEqual([popup]);
     expect(s.backend.sent.map((r) => r.path)).toEqual(['app/getProfil.cfm']);
     expect(await userSyncRows()).toMatchObject([{ firstname: 'Earlier' }]);
   });

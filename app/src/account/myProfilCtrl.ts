@@ -1,4 +1,5 @@
 import { isYes, readTable, type Cell } from '../core/backend.ts';
+import { isPassword } from '../core/patterns.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { sentBirthdate, shownBirthdate } from './profileDates.ts';
 
@@ -86,13 +87,18 @@ function text(cell: Cell | undefined): string {
 /** The member's profile and lead time, loaded on every entry and saved back. */
 export class myProfilCtrl implements Controller {
   user: ProfileForm = emptyProfile();
-  texts = { password: '', password_no_match: '' };
+  texts = { password: '', password_no_match: '', register_popup_password_title: '', register_popup_password_text: '' };
   private userId = '';
 
   constructor(private readonly s: Screen) {}
 
   async enter(): Promise<void> {
-    this.texts = this.s.i18n.atBuild('password', 'password_no_match');
+    this.texts = this.s.i18n.atBuild(
+      'password',
+      'password_no_match',
+      'register_popup_password_title',
+      'register_popup_password_text',
+    );
     this.s.loading.show();
     this.userId = this.s.store.get('user_id') ?? '';
     this.user = emptyProfile();
@@ -125,6 +131,11 @@ export class myProfilCtrl implements Controller {
     const password = user.password ?? '';
     if (password !== '' && password !== (user.password_repeat ?? '')) {
       await this.s.popup.alert(this.texts.password, this.texts.password_no_match);
+      return;
+    }
+    // A new password follows the rule of the registration, which the backend holds it to.
+    if (password !== '' && !isPassword(password)) {
+      await this.s.popup.alert(this.texts.register_popup_password_title, this.texts.register_popup_password_text);
       return;
     }
     const jsonProfil = this.profileJson(user);
