@@ -133,6 +133,24 @@ for (const { kind, available } of storeKinds) {
     });
 
     describe('link', () => {
+      it('answers the form again as busy (503) while hashing is full; the link still works after', async () => {
+        const s = await setup({ hashing: { concurrency: 1, queueLength: 0 } });
+        await forgot(s.server, member.email);
+        const link = await linkOf(s.outbox);
+        const held = s.server.hasher.hold();
+        const other = register(s.server, { ...member, email: 'other@velmora.example' });
+        await held.reached(1);
+        const busy = await postNew(link, 'neues_1');
+        expect(busy.status).toBe(503);
+        expect(busy.body).toContain('Der Dienst ist gerade stark ausgelastet');
+        expect(busy.body).toContain('name="token"');
+        held.release();
+        expect((await other).body).toBe('1');
+        const done = await postNew(link, 'neues_1');
+        expect([done.status, done.body.includes('Ihr neues Passwort ist gespeichert')]).toEqual([200, true]);
+        expect((await signIn(s.server, member.email, 'neues_1')).body).not.toBe('0');
+      });
+
       it('leaves the old password working until the new one is set, then works once', async () => {
         const s = await setup();
         await forgot(s.server, member.email);

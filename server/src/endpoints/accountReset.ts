@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress, isPassword } from '../../../app/src/core/patterns.ts';
 import type { Config } from '../config.ts';
 import { sendScalar } from '../http/answers.ts';
-import { sendTooMany } from '../http/throttleAnswer.ts';
+import { busyRetrySeconds, sendTooMany } from '../http/throttleAnswer.ts';
+import { HashingBusy } from '../auth/hashingQueue.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { resetPage, type PageView } from '../reset/page.ts';
 import { resetLang, resetTexts, type ResetLang } from '../reset/texts.ts';
@@ -146,7 +147,15 @@ export const accountResetEndpoints: EndpointGroup = async (api, { config, db, ha
         if (!isPassword(password)) return sendPage(reply, 400, { kind: 'form', token, error: 'rule' }, lang);
         if (password !== repeat) return sendPage(reply, 400, { kind: 'form', token, error: 'mismatch' }, lang);
 
-        const hash = await hasher.hash(password);
+        let hash: string;
+        try {
+          hash = await hasher.hash(password);
+        } catch (err) {
+          if (!(err instanceof HashingBusy)) throw err;
+          // The form stays filled in for a second try; the link is still unused.
+          reply.header('retry-after', String(busyRetrySeconds));
+          return sendPage(reply, 503, { kind: 'form', token, error: 'busy' }, lang);
+        }
         if (await useReset(db, token, hash, clock())) {
           // Whoever holds a credential or has been guessing may have known the old password.
           await revokeCredentials(db, found.memberId);

@@ -2,7 +2,8 @@ import type { ResetLang } from './texts.ts';
 import { resetTexts } from './texts.ts';
 
 export type PageView =
-  { kind: 'form'; token: string; error?: 'rule' | 'mismatch' } | { kind: 'done' | 'unknown' | 'used' | 'expired' };
+  | { kind: 'form'; token: string; error?: 'rule' | 'mismatch' | 'busy' }
+  | { kind: 'done' | 'unknown' | 'used' | 'expired' };
 
 function esc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -22,14 +23,14 @@ button{margin-top:22px;width:100%;padding:13px;font-size:1rem;font-weight:700;co
 .error{padding:12px 14px;border-radius:8px;background:#fdecea;border-left:4px solid #c0392b}
 .ok{border-left-color:#0b5563}`;
 
+const ERROR_TEXT = { rule: 'passwordRule', mismatch: 'mismatch', busy: 'busy' } as const;
+
 /** The small page a reset link opens: the form, or what became of the link. */
 export function resetPage(view: PageView, lang: ResetLang): string {
   const t = resetTexts[lang];
   let content: string;
   if (view.kind === 'form') {
-    const error = view.error
-      ? `<p class="error" role="alert">${esc(view.error === 'rule' ? t.passwordRule : t.mismatch)}</p>`
-      : '';
+    const error = view.error ? `<p class="error" role="alert">${esc(t[ERROR_TEXT[view.error]])}</p>` : '';
     content =
       `<p>${esc(t.formIntro)}</p>${error}` +
       `<form method="post" action="password-reset">` +

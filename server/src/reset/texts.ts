@@ -19,6 +19,8 @@ export interface ResetTexts {
   /** The rule the app shows at registration. */
   passwordRule: string;
   mismatch: string;
+  /** Too many new passwords being hashed at once: try again shortly. */
+  busy: string;
   done: string;
   unknown: string;
   used: string;
@@ -50,6 +52,7 @@ export const resetTexts: Record<ResetLang, ResetTexts> = {
     submit: appDe.save,
     passwordRule: appDe.register_popup_password_text,
     mismatch: appDe.password_no_match,
+    busy: appDe.server_busy_msg,
     done: 'Ihr neues Passwort ist gespeichert. Melden Sie sich in der App damit an.',
     unknown:
       'Dieser Link ist ungültig. Bitte übernehmen Sie ihn vollständig aus der E-Mail oder fordern Sie in der App über «Passwort vergessen» einen neuen an.',
@@ -81,6 +84,7 @@ export const resetTexts: Record<ResetLang, ResetTexts> = {
     submit: appFr.save,
     passwordRule: appFr.register_popup_password_text,
     mismatch: appFr.password_no_match,
+    busy: appFr.server_busy_msg,
     done: 'Votre nouveau mot de passe est enregistré. Connectez-vous avec celui-ci dans l’app.',
     unknown:
       'Ce lien n’est pas valable. Reprenez-le en entier depuis l’e-mail ou demandez-en un nouveau dans l’app sous « Mot de passe oublié ».',
