@@ -33,6 +33,28 @@ describe('sign-in and home in the browser', () => {
     expect(await email.evaluate((el) => getComputedStyle(el).textTransform)).toBe('lowercase');
   });
 
+  it('after repeated wrong guesses tells the member to wait, not that the login is wrong', async () => {
+    const page = await phone.open('/');
+    const email = `guess-${Math.random().toString(36).slice(2, 8)}@velmora.example`;
+    const popup = page.getByRole('alertdialog');
+    for (let i = 0; i < 3; i++) {
+      await signIn(page, email, `wrong_${i}`);
+      await popup.waitFor();
+      expect(await popup.textContent()).toContain('Login falsch');
+      await popup.getByRole('button', { name: 'OK' }).click();
+      await popup.waitFor({ state: 'detached' });
+    }
+    const told: string[] = [];
+    page.once('dialog', (d) => {
+      told.push(d.message());
+      void d.accept();
+    });
+    await signIn(page, email, 'wrong_3');
+    await expect.poll(() => told).toEqual(['Zu viele Versuche. Bitte versuchen Sie es in 1 Min. erneut.']);
+    expect(await popup.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
   it('signs the demo member in to a home without back button, and a stored member skips sign-in', async () => {
     const page = await phone.open('/');
     await signIn(page, DEMO.email, DEMO.password);
