@@ -148,7 +148,7 @@ for (const { kind, available } of storeKinds) {
         expect((await other).body).toBe('1');
         const done = await postNew(link, 'neues_1');
         expect([done.status, done.body.includes('Ihr neues Passwort ist gespeichert')]).toEqual([200, true]);
-        expect((await signIn(s.server, member.email, 'neues_1')).body).not.toBe('0');
+        expect(await signIn(s.server, member.email, 'neues_1')).toMatch(/^vm_/);
       });
 
       it('leaves the old password working until the new one is set, then works once', async () => {
