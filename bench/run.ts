@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark in turn, each printing its figures.
+import { runBackendBench } from './backend.ts';
 import { runBundleBench } from './bundle.ts';
 import { runDbBench } from './db.ts';
 import { runLighthouseBench } from './lighthouse.ts';
@@ -17,6 +18,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['lighthouse', runLighthouseBench],
   ['db', runDbBench],
   ['login', runLoginBench],
+  ['backend', runBackendBench],
   ['plans', runPlansBench],
   ['workouts', runWorkoutsBench],
   ['pdf', runPdfBench],

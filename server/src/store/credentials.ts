@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { credentialHash, looksLikeCredential, newCredential } from '../auth/token.ts';
 import type { CredentialConfig } from '../config.ts';
+import { preparedQuery } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { timestampText } from './time.ts';
 
@@ -78,6 +79,27 @@ export async function issueSignInCredential(
   });
 }
 
+const credentialByHash = preparedQuery((db: Kysely<Database>, args: { hash: string }) =>
+  db.selectFrom('member_credentials').select(['id', 'member_id', 'last_used_at']).where('token_hash', '=', args.hash),
+);
+
+/** The text of a whole second, kept for the next caller in the same second. */
+function secondText(): (ms: number) => string {
+  let second = Number.NaN;
+  let text = '';
+  return (ms) => {
+    const s = Math.floor(ms / 1000);
+    if (s !== second) {
+      second = s;
+      text = timestampText(ms);
+    }
+    return text;
+  };
+}
+
+const idleBefore = secondText();
+const refreshBefore = secondText();
+
 /** The member behind a credential that is known and has not run out; its use is recorded at most hourly. */
 export async function resolveCredential(
   db: Kysely<Database>,
@@ -86,13 +108,9 @@ export async function resolveCredential(
   idleMs: number,
 ): Promise<ResolvedCredential | undefined> {
   if (!looksLikeCredential(credential)) return undefined;
-  const row = await db
-    .selectFrom('member_credentials')
-    .select(['id', 'member_id', 'last_used_at'])
-    .where('token_hash', '=', credentialHash(credential))
-    .executeTakeFirst();
-  if (!row || row.last_used_at <= timestampText(nowMs - idleMs)) return undefined;
-  if (row.last_used_at < timestampText(nowMs - REFRESH_AFTER_MS)) {
+  const [row] = await credentialByHash(db, { hash: credentialHash(credential) });
+  if (!row || row.last_used_at <= idleBefore(nowMs - idleMs)) return undefined;
+  if (row.last_used_at < refreshBefore(nowMs - REFRESH_AFTER_MS)) {
     await db
       .updateTable('member_credentials')
       .set({ last_used_at: timestampText(nowMs) })

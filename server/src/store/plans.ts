@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { plansDb } from './plansTables.ts';
 import type { PlanMachinesTable, PlanTables } from './plansTables.ts';
+import { preparedQuery } from './prepared.ts';
 import { timestampText } from './time.ts';
 
 type Trx = Transaction<Database & PlanTables>;
@@ -54,33 +55,31 @@ export class UnknownMachines extends Error {
   }
 }
 
-/** The member's plans in one state, newest first. */
-export async function listPlans(db: Kysely<Database>, memberId: number, active: 0 | 1): Promise<PlanListRow[]> {
-  return plansDb(db)
+const plansInState = preparedQuery((db: Kysely<Database>, args: { memberId: number; active: 0 | 1 }) =>
+  plansDb(db)
     .selectFrom('plans')
     .select(['id', 'title', 'units', 'created_at', 'active', 'last_training', 'notes'])
-    .where('member_id', '=', memberId)
-    .where('active', '=', active)
+    .where('member_id', '=', args.memberId)
+    .where('active', '=', args.active)
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+    .orderBy('id', 'desc'),
+);
+
+/** The member's plans in one state, newest first. */
+export async function listPlans(db: Kysely<Database>, memberId: number, active: 0 | 1): Promise<PlanListRow[]> {
+  return plansInState(db, { memberId, active });
 }
 
-/** The member's plan with its machines in plan order, or undefined when the member has no such plan. */
-export async function findPlanDetail(
-  db: Kysely<Database>,
-  memberId: number,
-  planId: number,
-): Promise<PlanDetail | undefined> {
-  const pdb = plansDb(db);
-  const plan = await pdb
+const planHead = preparedQuery((db: Kysely<Database>, args: { memberId: number; planId: number }) =>
+  plansDb(db)
     .selectFrom('plans')
     .select(['id', 'title', 'begin'])
-    .where('id', '=', planId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  if (!plan) return undefined;
-  const machines = await pdb
+    .where('id', '=', args.planId)
+    .where('member_id', '=', args.memberId),
+);
+
+const planMachines = preparedQuery((db: Kysely<Database>, args: { planId: number }) =>
+  plansDb(db)
     .selectFrom('plan_machines')
     .select([
       'machine_id',
@@ -94,10 +93,20 @@ export async function findPlanDetail(
       'repetition',
       'notes',
     ])
-    .where('plan_id', '=', planId)
+    .where('plan_id', '=', args.planId)
     .orderBy('position')
-    .orderBy('machine_id')
-    .execute();
+    .orderBy('machine_id'),
+);
+
+/** The member's plan with its machines in plan order, or undefined when the member has no such plan. */
+export async function findPlanDetail(
+  db: Kysely<Database>,
+  memberId: number,
+  planId: number,
+): Promise<PlanDetail | undefined> {
+  const [plan] = await planHead(db, { memberId, planId });
+  if (!plan) return undefined;
+  const machines = await planMachines(db, { planId });
   return { ...plan, machines };
 }
 

@@ -4,6 +4,7 @@ import type { SeedActivity } from '../seed/activities.ts';
 import type { CatalogueLang } from './machines.ts';
 import { catalogueLangs } from './machines.ts';
 import type { Database } from './schema.ts';
+import { preparedQuery } from './prepared.ts';
 import { timestampText } from './time.ts';
 
 /** A new member's weekly vPoints goal. */
@@ -290,6 +291,19 @@ export async function deleteEntries(db: Kysely<Database>, memberId: number, uuid
   });
 }
 
+const entriesBetween = preparedQuery((db: Kysely<Database>, args: { memberId: number; from: string; to: string }) =>
+  db
+    .selectFrom('tracker_entries')
+    .select(['activity_id', 'custom', 'activity_name', 'created_at', 'time', 'distance', 'uuid', 'type'])
+    .where('member_id', '=', args.memberId)
+    .where('added', '=', 1)
+    .where('deleted', '=', 0)
+    .where('created_at', '>=', args.from)
+    .where('created_at', '<=', args.to)
+    .orderBy('created_at')
+    .orderBy('id'),
+);
+
 /** The member's listed entries with `from` <= createdate <= `to` (ISO UTC texts), in time order. */
 export async function listEntries(
   db: Kysely<Database>,
@@ -297,17 +311,7 @@ export async function listEntries(
   from: string,
   to: string,
 ): Promise<EntryRow[]> {
-  const rows = await db
-    .selectFrom('tracker_entries')
-    .select(['activity_id', 'custom', 'activity_name', 'created_at', 'time', 'distance', 'uuid', 'type'])
-    .where('member_id', '=', memberId)
-    .where('added', '=', 1)
-    .where('deleted', '=', 0)
-    .where('created_at', '>=', from)
-    .where('created_at', '<=', to)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+  const rows = await entriesBetween(db, { memberId, from, to });
   return rows.map((r) => ({
     // A catalogue kind's id goes out as the number the catalogue gave.
     activity_id: r.custom === 1 ? (r.activity_id ?? '') : Number(r.activity_id),

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { CatalogueLang } from './machines.ts';
 import { plansDb } from './plansTables.ts';
+import { preparedQuery } from './prepared.ts';
 import { timestampText } from './time.ts';
 
 /** The plan's workout count at which it moves into the archive. */
@@ -191,25 +192,21 @@ const first = (...values: Array<string | null | undefined>): string => values.fi
  * latest entry in a workout of this plan where it recorded them, else the plan's settings. The
  * weight prefers that entry's next weight. Undefined when the member has no such plan.
  */
-export async function findPlanNow(
-  db: Kysely<Database>,
-  memberId: number,
-  planId: number,
-  lang: CatalogueLang,
-): Promise<PlanNow | undefined> {
-  const pdb = plansDb(db);
-  const plan = await pdb
+const planNowHead = preparedQuery((db: Kysely<Database>, args: { memberId: number; planId: number }) =>
+  plansDb(db)
     .selectFrom('plans')
     .select(['id', 'title', 'begin', 'last_training'])
-    .where('id', '=', planId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  if (!plan) return undefined;
+    .where('id', '=', args.planId)
+    .where('member_id', '=', args.memberId),
+);
 
-  const machines = await pdb
+const planNowMachines = preparedQuery((db: Kysely<Database>, args: { planId: number; lang: CatalogueLang }) =>
+  plansDb(db)
     .selectFrom('plan_machines as pm')
     .innerJoin('machines as m', 'm.id', 'pm.machine_id')
-    .leftJoin('machine_texts as t', (join) => join.onRef('t.machine_id', '=', 'pm.machine_id').on('t.lang', '=', lang))
+    .leftJoin('machine_texts as t', (join) =>
+      join.onRef('t.machine_id', '=', 'pm.machine_id').on('t.lang', '=', args.lang),
+    )
     .select([
       'pm.machine_id',
       'pm.position',
@@ -226,34 +223,66 @@ export async function findPlanNow(
       't.title_extension',
       't.description as catalogue_description',
     ])
-    .where('pm.plan_id', '=', planId)
+    .where('pm.plan_id', '=', args.planId)
     .orderBy('pm.position')
-    .orderBy('pm.machine_id')
-    .execute();
+    .orderBy('pm.machine_id'),
+);
 
-  const entries: EntryRow[] = await pdb
-    .selectFrom('workout_entries as e')
-    .innerJoin('workouts as w', 'w.id', 'e.workout_id')
+/** Each machine's latest entry in a workout of the plan: the last day, and of one day the last upload. */
+const planNowEntries = preparedQuery((db: Kysely<Database>, args: { memberId: number; planId: number }) =>
+  plansDb(db)
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('workout_entries as e')
+        .innerJoin('workouts as w', 'w.id', 'e.workout_id')
+        .select((inner) => [
+          'e.machine_id',
+          'e.weight',
+          'e.repetition',
+          'e.rom',
+          'e.sitz',
+          'e.polster',
+          'e.lehne',
+          'e.time',
+          'e.time_left',
+          'e.time_right',
+          'e.new_weight',
+          inner.fn
+            .agg<number>('row_number')
+            .over((over) => over.partitionBy('e.machine_id').orderBy('w.act_date', 'desc').orderBy('w.id', 'desc'))
+            .as('latest'),
+        ])
+        .where('w.plan_id', '=', args.planId)
+        .where('w.member_id', '=', args.memberId)
+        .as('ranked'),
+    )
     .select([
-      'e.machine_id',
-      'e.weight',
-      'e.repetition',
-      'e.rom',
-      'e.sitz',
-      'e.polster',
-      'e.lehne',
-      'e.time',
-      'e.time_left',
-      'e.time_right',
-      'e.new_weight',
+      'machine_id',
+      'weight',
+      'repetition',
+      'rom',
+      'sitz',
+      'polster',
+      'lehne',
+      'time',
+      'time_left',
+      'time_right',
+      'new_weight',
     ])
-    .where('w.plan_id', '=', planId)
-    .where('w.member_id', '=', memberId)
-    .orderBy('w.act_date', 'desc')
-    .orderBy('w.id', 'desc')
-    .execute();
-  const latest = new Map<number, EntryRow>();
-  for (const entry of entries) if (!latest.has(entry.machine_id)) latest.set(entry.machine_id, entry);
+    .where('latest', '=', 1),
+);
+
+export async function findPlanNow(
+  db: Kysely<Database>,
+  memberId: number,
+  planId: number,
+  lang: CatalogueLang,
+): Promise<PlanNow | undefined> {
+  const [plan] = await planNowHead(db, { memberId, planId });
+  if (!plan) return undefined;
+  const machines = await planNowMachines(db, { planId, lang });
+  const entries: EntryRow[] = await planNowEntries(db, { memberId, planId });
+  const latest = new Map<number, EntryRow>(entries.map((entry) => [entry.machine_id, entry]));
 
   return {
     ...plan,
