@@ -264,11 +264,13 @@ for (const { kind, available } of storeKinds) {
         const first = await start(store, {}, () => now);
         const token = (await login(first, defaultDemo.email, defaultDemo.password)).body;
         await first.close();
-        // The store as the version before left it: no last use, and its migration not run.
+        // The store as the version before left it: no last use, nothing of the later migrations, and none of them run.
         await rows(store, async (db) => {
           await db.schema.dropIndex('member_credentials_last_used').execute();
           await db.schema.alterTable('member_credentials').dropColumn('last_used_at').execute();
-          await sql`delete from kysely_migration where name = '0007_credential_lifetime'`.execute(db);
+          for (const table of ['sign_in_pairs', 'sign_in_bars', 'address_limits'])
+            await db.schema.dropTable(table).execute();
+          await sql`delete from kysely_migration where name >= '0007_credential_lifetime'`.execute(db);
         });
         const lastUse = await rows(store, (db) => db.selectFrom('member_credentials').select('last_used_at').execute());
         expect(lastUse).toEqual([{ last_used_at: '2026-01-01 00:00:00' }]);

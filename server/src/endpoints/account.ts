@@ -25,7 +25,7 @@ export const accountEndpoints: EndpointGroup = async (api, { config, db, hasher,
     async (request, reply) => {
       const { username, password } = request.query;
       // 429, never the wrong-password answer: the app tells the member how long to wait.
-      const admission = await throttle.begin({ email: emailKey(username), address: request.ip });
+      const admission = await throttle.begin(db, { email: emailKey(username), address: request.ip });
       if (!admission.ok) {
         request.log.info('sign-in throttled');
         return sendTooMany(reply, admission.retryAfterMs);
@@ -35,7 +35,7 @@ export const accountEndpoints: EndpointGroup = async (api, { config, db, hasher,
         const member = await findMemberByEmail(db, username);
         const ok = await hasher.verify(password, member?.password_hash ?? decoy);
         if (!member || !ok) {
-          attempt.failed();
+          await attempt.failed();
           return sendScalar(reply, 0);
         }
         const credential = await issueSignInCredential(
@@ -46,14 +46,14 @@ export const accountEndpoints: EndpointGroup = async (api, { config, db, hasher,
         );
         // The password changed while it was being checked: the old one no longer signs in.
         if (credential === undefined) {
-          attempt.cancel();
+          await attempt.cancel();
           return sendScalar(reply, 0);
         }
-        attempt.succeeded();
+        await attempt.succeeded();
         return sendScalar(reply, credential);
       } catch (err) {
         // A store failure or a full hashing queue says nothing about the password.
-        attempt.cancel();
+        await attempt.cancel();
         throw err;
       }
     },

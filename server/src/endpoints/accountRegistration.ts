@@ -26,7 +26,7 @@ export const accountRegistrationEndpoints: EndpointGroup = async (api, { db, has
     async (request, reply) => {
       const { email, password, firstname, lastname } = request.query;
       // Counted before any work, also for an address in use: that answer tells which addresses exist.
-      const waitMs = limits.registration.take(request.ip);
+      const waitMs = await limits.registration.take(db, 'registration', request.ip);
       if (waitMs > 0) return sendTooMany(reply, waitMs);
       // The app checks the same rules first; only another client gets here with these.
       if (!isEmailAddress(email))

@@ -79,7 +79,7 @@ export const accountResetEndpoints: EndpointGroup = async (api, { config, db, ha
     async (request, reply) => {
       const { email } = request.query;
       // Counted before the address is looked up: the answer tells which addresses exist.
-      const waitMs = limits.resetRequest.take(request.ip);
+      const waitMs = await limits.resetRequest.take(db, 'reset_request', request.ip);
       if (waitMs > 0) return sendTooMany(reply, waitMs);
       if (!isEmailAddress(email)) return sendScalar(reply, 0);
       const member = await findMemberByEmail(db, email);
@@ -160,7 +160,7 @@ export const accountResetEndpoints: EndpointGroup = async (api, { config, db, ha
           // Whoever holds a credential or has been guessing may have known the old password.
           await revokeCredentials(db, found.memberId);
           const member = await findMemberById(db, found.memberId);
-          if (member) throttle.lift(member.email_key);
+          if (member) await throttle.lift(db, member.email_key);
           return sendPage(reply, 200, { kind: 'done' }, lang);
         }
         // Used or run out while the password was being hashed.

@@ -80,7 +80,7 @@ export const profileEndpoints: EndpointGroup = async (api, { db, hasher, clock, 
       if (email !== undefined && (await addressTakenByOther(db, email, memberId))) return sendScalar(reply, false);
 
       if (password !== undefined) {
-        const waitMs = limits.passwordChange.take(request.ip);
+        const waitMs = await limits.passwordChange.take(db, 'password_change', request.ip);
         if (waitMs > 0) return sendTooMany(reply, waitMs);
       }
 

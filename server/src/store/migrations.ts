@@ -277,6 +277,45 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0008_protective_state': {
+      async up(db: Kysely<unknown>) {
+        // Held in the store so that every process sees one count; rows are raised atomically.
+        await db.schema
+          .createTable('sign_in_pairs')
+          .addColumn('email_key', 'text', (col) => col.notNull())
+          .addColumn('address', 'text', (col) => col.notNull())
+          .addColumn('failures', 'integer', (col) => col.notNull())
+          .addColumn('last_failure', 'double precision', (col) => col.notNull())
+          .addPrimaryKeyConstraint('sign_in_pairs_pk', ['email_key', 'address'])
+          .execute();
+        await db.schema.createIndex('sign_in_pairs_last_failure').on('sign_in_pairs').column('last_failure').execute();
+        await db.schema
+          .createTable('sign_in_bars')
+          .addColumn('scope', 'text', (col) => col.notNull())
+          .addColumn('key', 'text', (col) => col.notNull())
+          .addColumn('level', 'double precision', (col) => col.notNull())
+          .addColumn('level_at', 'double precision', (col) => col.notNull())
+          .addPrimaryKeyConstraint('sign_in_bars_pk', ['scope', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('sign_in_bars_level_at')
+          .on('sign_in_bars')
+          .columns(['scope', 'level_at'])
+          .execute();
+        await db.schema
+          .createTable('address_limits')
+          .addColumn('kind', 'text', (col) => col.notNull())
+          .addColumn('address', 'text', (col) => col.notNull())
+          .addColumn('full_at', 'double precision', (col) => col.notNull())
+          .addPrimaryKeyConstraint('address_limits_pk', ['kind', 'address'])
+          .execute();
+        await db.schema
+          .createIndex('address_limits_full_at')
+          .on('address_limits')
+          .columns(['kind', 'full_at'])
+          .execute();
+      },
+    },
   };
 }
 

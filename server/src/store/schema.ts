@@ -154,6 +154,30 @@ export interface PlanUploadsTable {
   created_at: string;
 }
 
+/** Failed sign-ins of one (e-mail key, client address) pair; times are epoch ms. */
+export interface SignInPairsTable {
+  email_key: string;
+  address: string;
+  failures: number;
+  last_failure: number;
+}
+
+/** A failure count that drains evenly over the window: `scope` is 'email' (an e-mail key) or 'address'. */
+export interface SignInBarsTable {
+  scope: string;
+  key: string;
+  level: number;
+  /** When `level` was last raised, epoch ms. */
+  level_at: number;
+}
+
+/** Per-address request allowance of one `kind` (registration, ...): when it is full again, epoch ms. */
+export interface AddressLimitsTable {
+  kind: string;
+  address: string;
+  full_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   member_credentials: MemberCredentialsTable;
@@ -167,4 +191,7 @@ export interface Database {
   tracker_goals: TrackerGoalsTable;
   tracker_entries: TrackerEntriesTable;
   plan_uploads: PlanUploadsTable;
+  sign_in_pairs: SignInPairsTable;
+  sign_in_bars: SignInBarsTable;
+  address_limits: AddressLimitsTable;
 }

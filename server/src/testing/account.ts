@@ -6,6 +6,9 @@ import { openStore } from '../store/open.ts';
 import type { Database } from '../store/schema.ts';
 import type { Running } from './backend.ts';
 
+/** A backend these requests can reach: one started in this process, or one in a process of its own. */
+export type Reachable = Pick<Running, 'url'>;
+
 export interface Answer {
   status: number;
   type: string | null;
@@ -18,7 +21,7 @@ export interface Answer {
  * unlike fetch, lets a test name its own Host header.
  */
 export function call(
-  server: Running,
+  server: Reachable,
   path: string,
   params: Record<string, string> = {},
   headers: Record<string, string> = {},
@@ -50,7 +53,7 @@ export interface Registration {
   lastname: string;
 }
 
-export function register(server: Running, r: Registration): Promise<Answer> {
+export function register(server: Reachable, r: Registration): Promise<Answer> {
   return call(server, 'app/register.cfm', {
     email: r.email,
     password: r.password,
@@ -60,7 +63,7 @@ export function register(server: Running, r: Registration): Promise<Answer> {
 }
 
 /** The credential of a sign-in, or '0'. */
-export async function signIn(server: Running, username: string, password: string): Promise<string> {
+export async function signIn(server: Reachable, username: string, password: string): Promise<string> {
   return (await call(server, 'app/login.cfm', { username, password })).body;
 }
 
