@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import { accountEndpoints } from './endpoints/account.ts';
 import { accountRegistrationEndpoints } from './endpoints/accountRegistration.ts';
 import { accountResetEndpoints } from './endpoints/accountReset.ts';
+import { healthEndpoints } from './endpoints/health.ts';
 import { profileEndpoints } from './endpoints/profile.ts';
 import { planEndpoints } from './endpoints/plans.ts';
 import { trackerEndpoints } from './endpoints/tracker.ts';
@@ -18,7 +19,7 @@ import { errorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/headers.ts';
 import { answeringBusy } from './http/throttleAnswer.ts';
 import { checkInput } from './http/inputCheck.ts';
-import { RequestLog, requestLogger } from './http/logging.ts';
+import { RequestLog, echoRequestId, requestId, requestLogger } from './http/logging.ts';
 import type { LogStream } from './http/logging.ts';
 import { createMemberGuard } from './http/member.ts';
 import { apiPrefix, serveApp } from './http/static.ts';
@@ -36,6 +37,7 @@ const endpointGroups: EndpointGroup[] = [
   planEndpoints,
   workoutEndpoints,
   trackerEndpoints,
+  healthEndpoints,
 ];
 
 export interface ServerOptions {
@@ -77,10 +79,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
     logger: requestLogger(config.logLevel, options.logStream),
     logController: new RequestLog(),
+    genReqId: requestId,
     clientErrorHandler: requestLineErrors,
   });
   log = app.log;
   app.addHook('onClose', async () => store.db.destroy());
+  closesKeptAliveConnections(app);
   try {
     const clock = options.clock ?? Date.now;
     const hasher = options.hasher ?? createScryptHasher();
@@ -102,6 +106,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     };
 
     app.setErrorHandler(answeringBusy(errorHandler));
+    echoRequestId(app);
     securityHeaders(app);
     const appBuilt = await serveApp(app, config.staticDir);
     await app.register(
@@ -118,4 +123,20 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.close();
     throw err;
   }
+}
+
+/**
+ * Once the server closes, an answer ends its connection: a kept-alive connection whose request was
+ * in flight would otherwise stay open until its idle time-out and hold the close up. Idle ones are
+ * closed when the close begins; requests that still arrive are answered 503.
+ */
+function closesKeptAliveConnections(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
 }

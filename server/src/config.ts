@@ -79,6 +79,10 @@ export interface TimeoutConfig {
 export interface Config {
   host: string;
   port: number;
+  /** Processes serving the one port; above 1 a primary forks them and restarts any that dies. */
+  workers: number;
+  /** How long a stopping process lets requests in flight finish before it cuts their connections. */
+  shutdownGraceMs: number;
   staticDir: string;
   store: StoreConfig;
   demo: { email: string; password: string };
@@ -125,6 +129,8 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 8080, 0, 65535),
+    workers: workerCount(optional('WORKERS'), int),
+    shutdownGraceMs: int('SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     staticDir: text('STATIC_DIR', join(repoRoot, 'dist')),
     store: databaseUrl
       ? { kind: 'postgres', url: databaseUrl }
@@ -181,6 +187,18 @@ export function loadConfig(env: Env = process.env): Config {
 
 type IntReader = (name: string, fallback: number, min: number, max: number) => number;
 type SecondsReader = (name: string, fallback: number, min?: number) => number;
+
+export const maxWorkers = 64;
+
+/** A number of processes, or `auto` for one per core. */
+function workerCount(raw: string | undefined, int: IntReader): number {
+  if (raw?.toLowerCase() === 'auto') return Math.min(availableParallelism(), maxWorkers);
+  try {
+    return int('WORKERS', 1, 1, maxWorkers);
+  } catch {
+    throw new Error(`WORKERS must be a whole number from 1 to ${maxWorkers} or auto, got "${raw}"`);
+  }
+}
 
 const replacedLoginSettings: Record<string, string> = {
   LOGIN_LOCK_SECONDS: 'LOGIN_DELAY_SECONDS',

@@ -1,4 +1,24 @@
 import type { Config } from './config.ts';
+import { defaultDemo } from './config.ts';
+import { mailLabel } from './mail/mailer.ts';
+
+export interface StartFacts {
+  /** The listening address as Fastify answers it, e.g. `http://127.0.0.1:8080`. */
+  address: string;
+  storeLabel: string;
+  appBuilt: boolean;
+  processes: number;
+}
+
+/** The one line a start prints, whatever the number of processes. */
+export function startLine(config: Config, facts: StartFacts): string {
+  const demoPassword = config.demo.password === defaultDemo.password ? config.demo.password : '(DEMO_PASSWORD)';
+  const appNote = facts.appBuilt
+    ? ''
+    : ` (no app build in ${config.staticDir}: serving the endpoints only, run npm run build)`;
+  const processes = facts.processes === 1 ? '1 process' : `${facts.processes} processes`;
+  return `Velmora backend at ${facts.address}/${appNote}; ${processes}; store ${facts.storeLabel}; ${mailLabel(config.mail)}; demo login ${config.demo.email} / ${demoPassword}`;
+}
 
 /** Whether a listen host or URL host name is reachable from this machine only. */
 export function isLoopback(host: string): boolean {

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import fastify from 'fastify';
-import type { FastifyLoggerOptions, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyLoggerOptions, FastifyRequest } from 'fastify';
+import { looksLikeCredential } from '../auth/token.ts';
 
 export type LogStream = { write(line: string): void };
 
@@ -31,4 +34,27 @@ export function requestLogger(level: string, stream?: LogStream): FastifyLoggerO
       }),
     },
   };
+}
+
+export const requestIdHeader = 'x-request-id';
+
+/** What a proxy or client may hand in as the request id: short, and nothing that could forge a log field. */
+const SAFE_ID = /^[\w.:+=/-]{1,64}$/;
+
+/**
+ * Fastify `genReqId`: the caller's X-Request-Id when it is short and safe, else a fresh UUID, so
+ * ids stay unique across processes. A member credential is never taken, since the id is logged.
+ */
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers[requestIdHeader];
+  if (typeof given === 'string' && SAFE_ID.test(given) && !looksLikeCredential(given)) return given;
+  return randomUUID();
+}
+
+/** Every answer names its request id, so a client's report can be found in the log. */
+export function echoRequestId(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(requestIdHeader, request.id);
+    done();
+  });
 }

@@ -1,7 +1,8 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely';
 import { Pool } from 'pg';
 import type { StoreConfig } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -34,11 +35,37 @@ function openSqlite(file: string): Store {
   // Members' data: readable by the owner only. SQLite gives the -wal and -shm files the same mode.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const database = new BetterSqlite3(file);
-  // WAL lets readers (a second process, a backup) run beside the writer.
+  // WAL lets readers (another process, a backup) run beside the one writer.
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
+  // A writer waits up to this long for another process's write to end instead of failing.
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), label: file };
+  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }), label: file };
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first and writes later
+ * cannot wait for another process's writer: SQLite fails it at once (SQLITE_BUSY) when that writer
+ * committed after its read, since its snapshot is stale. Within a process the driver already runs
+ * one transaction at a time, so nothing waits longer than before.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #settings: SqliteDialectConfig;
+
+  constructor(settings: SqliteDialectConfig) {
+    super(settings);
+    this.#settings = settings;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#settings);
+  }
 }
 
 function openPostgres(url: string, onConnectionError: ConnectionErrorListener = () => {}): Store {
