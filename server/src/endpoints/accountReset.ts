@@ -86,13 +86,16 @@ export const accountResetEndpoints: EndpointGroup = async (api, { config, db, ha
       if (!member) return sendScalar(reply, 0);
 
       const now = clock();
-      // The member is told a mail is on its way: the ones sent within the hour still work.
-      if ((await resetsSince(db, member.id, now - HOUR_MS)) >= config.reset.maxMailsPerHour) {
+      const lang = resetLang(request.query.lang);
+      const { id, token } = await createReset(db, member.id, lang, now);
+      // Counted with the new link already stored, so requests at once (in any process) never
+      // send more than the limit together. The member is told a mail is on its way: the ones
+      // sent within the hour still work.
+      if ((await resetsSince(db, member.id, now - HOUR_MS)) > config.reset.maxMailsPerHour) {
+        await deleteReset(db, id);
         request.log.info('password reset mail throttled');
         return sendScalar(reply, 1);
       }
-      const lang = resetLang(request.query.lang);
-      const { id, token } = await createReset(db, member.id, lang, now);
       const link = `${publicBase(api, config)}/api/password-reset?token=${token}`;
       const t = resetTexts[lang];
       try {
