@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 import type { Config } from './config.ts';
@@ -51,6 +52,34 @@ describe('connection settings', () => {
   ])('TRUST_PROXY=%s believes hop %s: %s', (raw, address, trusted, hop) => {
     const trust = loadConfig({ TRUST_PROXY: raw }).trustProxy;
     expect(typeof trust === 'function' && trust(address, hop)).toBe(trusted);
+  });
+});
+
+describe('process settings', () => {
+  it('runs one process with ten seconds of grace by default', () => {
+    expect(loadConfig({})).toMatchObject({ workers: 1, shutdownGraceMs: 10_000 });
+  });
+
+  it.each([
+    ['WORKERS', '4', (c: Config) => c.workers, 4],
+    ['WORKERS', '64', (c: Config) => c.workers, 64],
+    ['WORKERS', 'auto', (c: Config) => c.workers, Math.min(availableParallelism(), 64)],
+    ['WORKERS', 'AUTO', (c: Config) => c.workers, Math.min(availableParallelism(), 64)],
+    ['SHUTDOWN_GRACE_SECONDS', '0', (c: Config) => c.shutdownGraceMs, 0],
+    ['SHUTDOWN_GRACE_SECONDS', '30', (c: Config) => c.shutdownGraceMs, 30_000],
+  ])('reads %s=%s', (name, raw, read, value) => {
+    expect(read(loadConfig({ [name]: raw }))).toBe(value);
+  });
+
+  it.each([
+    [{ WORKERS: '0' }, /WORKERS must be a whole number from 1 to 64 or auto, got "0"/],
+    [{ WORKERS: '65' }, /WORKERS/],
+    [{ WORKERS: 'zwei' }, /WORKERS/],
+    [{ WORKERS: '1.5' }, /WORKERS/],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS/],
+    [{ SHUTDOWN_GRACE_SECONDS: '3601' }, /SHUTDOWN_GRACE_SECONDS/],
+  ])('refuses %o at start', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });
 

@@ -45,6 +45,7 @@ it('starts from the environment, prints its start line and stops cleanly on SIGT
   expect(line).toContain(file);
   expect(line).toContain(`${defaultDemo.email} / ${defaultDemo.password}`);
   expect(line).toContain('no app build');
+  expect(line).toContain('; 1 process;');
   const url = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1];
   expect(url).toBeDefined();
 
