@@ -332,6 +332,17 @@ for (const { kind, available } of storeKinds) {
         expect((await login(server, defaultDemo.email, defaultDemo.password)).body).toMatch(tokenShape);
       });
 
+      it('keeps a pair’s delay across a restart of the backend', async () => {
+        let now = Date.UTC(2026, 5, 1);
+        const store = await stores.fresh();
+        const first = await start(store, {}, () => now);
+        for (let i = 0; i < 3; i++) await login(first, defaultDemo.email, wrong);
+        await first.close();
+        const again = await start(store, {}, () => now);
+        const res = await fetch(again.url(loginPath(defaultDemo.email, defaultDemo.password)));
+        expect([res.status, res.headers.get('retry-after')]).toEqual([429, '30']);
+      });
+
       it('checks parallel guesses of one pair no further than the free failures', async () => {
         const server = await start();
         const checked = server.hasher.calls.verify;
