@@ -537,7 +537,8 @@ async function benchStore(kind: StoreConfig['kind'], rows: Row[]): Promise<void>
             perSecond: (result['2xx'] + result.non2xx) / result.duration,
             p50: result.latency.p50,
             p99: result.latency.p99,
-            errors: result.errors + result.timeouts + result.non2xx + result.mismatches,
+            // Every answer checked against its expected body: a non-2xx one counts once, as a mismatch.
+            errors: result.errors + result.timeouts + result.mismatches,
             rssMb: peak.map((kb) => kb / 1024),
             lostDoubled: check ? await check() : '-',
           });

@@ -22,13 +22,15 @@ export function resultTable<Row extends object>(
   columns: Readonly<Record<string, keyof Row>>,
 ): ResultTable {
   const DATA: Record<string, Cell[]> = {};
-  for (const [column, field] of Object.entries(columns)) {
-    DATA[column] = rows.map((row) => {
-      const value = row[field as keyof Row] as Cell | undefined;
-      return value ?? '';
-    });
+  const count = rows.length;
+  // Plain loops: this runs for every row of every list answer.
+  for (const column of Object.keys(columns)) {
+    const field = columns[column];
+    const values = new Array<Cell>(count);
+    for (let i = 0; i < count; i++) values[i] = (rows[i][field] as Cell | undefined) ?? '';
+    DATA[column] = values;
   }
-  return { ROWCOUNT: rows.length, DATA };
+  return { ROWCOUNT: count, DATA };
 }
 
 export function sendTable(reply: FastifyReply, table: ResultTable): FastifyReply {
