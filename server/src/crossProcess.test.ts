@@ -93,7 +93,12 @@ describe.skipIf(!postgresAvailable)('several processes on one PostgreSQL', () =>
     expect((await register(servers[0], member)).body).toBe('1');
   }, 60_000);
   afterAll(async () => {
-    child?.process.kill('SIGTERM');
+    const running = child?.process;
+    if (running && running.exitCode === null && running.signalCode === null) {
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
+      await exited;
+    }
     await Promise.all(servers.map((s) => s.close()));
     await cluster?.stop();
     await rm(dir, { recursive: true, force: true });
