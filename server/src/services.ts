@@ -13,8 +13,9 @@ export interface Services {
   db: Kysely<Database>;
   /** Bounded: a full queue throws HashingBusy, which is answered 503. */
   hasher: PasswordHasher;
+  /** Its counts live in the store, so every process sharing it throttles alike. */
   throttle: LoginThrottle;
-  /** Per client address: registrations, reset requests and password changes. */
+  /** Per client address, counted in the store: registrations, reset requests and password changes. */
   limits: { registration: AddressLimit; resetRequest: AddressLimit; passwordChange: AddressLimit };
   members: MemberGuard;
   clock: Clock;

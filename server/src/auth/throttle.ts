@@ -88,12 +88,7 @@ export class LoginThrottle {
         { row: pair, gate: this.pairs.get(pairKey) },
         [
           { row: email, key: keys.email, gates: this.emails, limit: this.config.maxFailuresPerEmail },
-          {
-            row: address,
-            key: keys.address,
-            gates: this.addresses,
-            limit: byAddress ? this.config.maxFailuresPerAddress : 0,
-          },
+          { row: address, key: keys.address, gates: this.addresses, limit: this.config.maxFailuresPerAddress },
         ],
         this.clock(),
       );
