@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,8 +98,8 @@ function query<T>(file: string, sql: string): T[] {
 const keysOf = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
 
 /**
- * An upload whose headers and first half of the body are sent now, on a kept-alive connection:
- * the server has taken it in and waits for the rest. `finish` sends the rest and reads the
+ * An upload the server has taken in, on a kept-alive connection, that waits for its body: its
+ * headers ask to continue, and the server has said so. `finish` sends the body and reads the
  * answer until the server ends the connection.
  */
 async function halfSent(url: string, body: unknown) {
@@ -106,21 +107,25 @@ async function halfSent(url: string, body: unknown) {
   const socket = connect(Number(port), hostname);
   await once(socket, 'connect');
   const payload = Buffer.from(JSON.stringify(body));
-  const half = payload.length >> 1;
+  let raw = '';
+  const proceed = new Promise<void>((resolve) =>
+    socket.setEncoding('utf8').on('data', (chunk: string) => {
+      raw += chunk;
+      if (raw.startsWith('HTTP/1.1 100 Continue\r\n\r\n')) resolve();
+    }),
+  );
+  const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(raw)));
   socket.write(
     `POST /api/app/saveTraining_v2.cfm HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${payload.length}\r\n\r\n`,
+      `Content-Length: ${payload.length}\r\nExpect: 100-continue\r\n\r\n`,
   );
-  socket.write(payload.subarray(0, half));
-  let raw = '';
-  socket.setEncoding('utf8').on('data', (chunk: string) => (raw += chunk));
-  const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(raw)));
+  await proceed;
   return {
-    ended,
+    /** What came after the go-ahead, once the connection ended. */
+    ended: ended.then((text) => text.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '')),
     async finish() {
-      socket.write(payload.subarray(half));
-      const text = await ended;
-      const [head, answer] = text.split('\r\n\r\n');
+      socket.write(payload);
+      const [head, answer] = (await this.ended).split('\r\n\r\n');
       return { status: Number(head.split(' ')[1]), connection: /^connection: (.*)$/im.exec(head)?.[1], answer };
     },
   };
@@ -274,7 +279,28 @@ describe('two processes on one port', () => {
         .sort(),
     );
 
-    child.process.kill('SIGTERM');
-    expect(await child.exited).toEqual({ code: 0, signal: null });
+    // Without its primary a worker stops too, instead of serving on unsupervised.
+    child.process.kill('SIGKILL');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await vi.waitFor(() => expect([...later].filter(alive)).toEqual([]), { timeout: 10_000, interval: 20 });
+  });
+
+  it('a process that cannot start ends the start instead of being started again and again', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      const start = startMain({ WORKERS: '2', PORT: port, DATABASE_FILE: newFile(), LOG_LEVEL: 'error' });
+      await expect(start).rejects.toThrow(/exited \(1\).*EADDRINUSE/s);
+    } finally {
+      taken.close();
+    }
   });
 });

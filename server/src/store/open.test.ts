@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { Client } from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultDemo } from '../config.ts';
+import { defaultDemo, repoRoot } from '../config.ts';
 import { loginPath, startBackend } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
@@ -77,6 +80,48 @@ describe('the SQLite file', () => {
       }
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('processes opening one new SQLite file at the same moment', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velmora-race-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  // Loaded first, then opened on the word: the openings meet, not the module loading.
+  const opener = `
+    const { openStore } = await import('./server/src/store/open.ts');
+    process.stdout.write('ready');
+    await new Promise((resolve) => process.stdin.once('data', resolve));
+    const store = await openStore({ kind: 'sqlite', file: process.argv[1] });
+    await store.db.destroy();
+  `;
+
+  it('all succeed, and each migration runs once', async () => {
+    const file = join(dir, 'shared', 'velmora.db');
+    const children = Array.from({ length: 4 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener, file], { cwd: repoRoot }),
+    );
+    const ends = children.map(async (child) => {
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      return { code, stderr };
+    });
+    await Promise.all(children.map((child) => once(child.stdout, 'data')));
+    for (const child of children) child.stdin.end('go');
+
+    expect(await Promise.all(ends)).toEqual(children.map(() => ({ code: 0, stderr: '' })));
+    const db = new BetterSqlite3(file, { readonly: true });
+    try {
+      const names = db.prepare('select name from kysely_migration').pluck().all() as string[];
+      expect(names.length).toBeGreaterThan(0);
+      expect(new Set(names).size).toBe(names.length);
+    } finally {
+      db.close();
     }
   });
 });

@@ -1,8 +1,8 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
-import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver } from 'kysely';
+import type { DatabaseConnection, DialectAdapter, Driver, SqliteDialectConfig } from 'kysely';
 import { Pool } from 'pg';
 import type { StoreConfig } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -20,7 +20,7 @@ export type ConnectionErrorListener = (err: Error) => void;
 /** Opens the store and brings its schema up to date. */
 export async function openStore(config: StoreConfig, onConnectionError?: ConnectionErrorListener): Promise<Store> {
   const { db, label } =
-    config.kind === 'postgres' ? openPostgres(config.url, onConnectionError) : openSqlite(config.file);
+    config.kind === 'postgres' ? openPostgres(config.url, onConnectionError) : await openSqlite(config.file);
   try {
     await migrateToLatest(db as Kysely<unknown>, config.kind);
   } catch (err) {
@@ -30,17 +30,40 @@ export async function openStore(config: StoreConfig, onConnectionError?: Connect
   return { db, label };
 }
 
-function openSqlite(file: string): Store {
+/** How long a writer waits for another process's write to end instead of failing. */
+const busyTimeoutMs = 5000;
+
+async function openSqlite(file: string): Promise<Store> {
   mkdirSync(dirname(file), { recursive: true });
   // Members' data: readable by the owner only. SQLite gives the -wal and -shm files the same mode.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-  const database = new BetterSqlite3(file);
-  // WAL lets readers (another process, a backup) run beside the one writer.
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  // A writer waits up to this long for another process's write to end instead of failing.
-  database.pragma('busy_timeout = 5000');
+  const database = new BetterSqlite3(file, { timeout: busyTimeoutMs });
+  try {
+    await walMode(database);
+    database.pragma('foreign_keys = ON');
+  } catch (err) {
+    database.close();
+    throw err;
+  }
   return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }), label: file };
+}
+
+/**
+ * WAL lets readers (another process, a backup) run beside the one writer. Switching a new file to
+ * it takes a lock that SQLite does not wait for, so a process that opens the file at the same
+ * moment as another tries again. A file in WAL mode stays in it.
+ */
+async function walMode(database: BetterSqlite3.Database): Promise<void> {
+  const until = Date.now() + busyTimeoutMs;
+  for (;;) {
+    try {
+      database.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
 }
 
 /**
@@ -55,6 +78,18 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * Kysely runs SQLite migrations outside a transaction and without a lock, so two processes opening
+ * a new file would both create its tables. SQLite's DDL is transactional: in one immediate
+ * transaction the migrations of one process hold the others off until they are recorded, and a
+ * migration that fails leaves nothing half done.
+ */
+class MigratingSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #settings: SqliteDialectConfig;
 
@@ -65,6 +100,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.#settings);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new MigratingSqliteAdapter();
   }
 }
 
