@@ -46,9 +46,18 @@ const SAFE_ID = /^[\w.:+=/-]{1,64}$/;
  * ids stay unique across processes. A member credential is never taken, since the id is logged.
  */
 export function requestId(req: IncomingMessage): string {
-  const given = req.headers[requestIdHeader];
-  if (typeof given === 'string' && SAFE_ID.test(given) && !looksLikeCredential(given)) return given;
+  const given = rawHeader(req, requestIdHeader);
+  if (given !== undefined && SAFE_ID.test(given) && !looksLikeCredential(given)) return given;
   return randomUUID();
+}
+
+/** The first value of a header, found without `req.headers`, which Node builds only when it is read. */
+function rawHeader(req: IncomingMessage, lowerName: string): string | undefined {
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === lowerName.length && raw[i].toLowerCase() === lowerName) return raw[i + 1];
+  }
+  return undefined;
 }
 
 /** Every answer names its request id, so a client's report can be found in the log. */
