@@ -10,7 +10,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultDemo } from '../server/src/config.ts';
 import type { StoreConfig } from '../server/src/config.ts';
 import { openStore } from '../server/src/store/open.ts';
 import { postgresAvailable, startCluster } from '../server/src/testing/postgres.ts';
@@ -566,7 +565,8 @@ export async function runBackendBench(): Promise<void> {
   }
   console.log(
     `\n${connectionsPerProcess} connections per process, ${caseSeconds} s per case, loopback, ${availableParallelism()} cores; ` +
-      `each process on its own port, connections spread over the ports in turn`,
+      `each process on its own port, connections spread over the ports in turn; ` +
+      `PostgreSQL is a throwaway local cluster (fsync off), pool of 10 per process; errors: non-2xx or unexpected answers`,
   );
   printTable(rows);
 }

@@ -617,6 +617,10 @@ for (const { kind, available } of storeKinds) {
         await upload(token, id, [entry(id, 2, { weight: '45' })], { jsonPlan: header(id, { act_date: '2026-03-17' }) });
         const next = await machinesOf(token, id);
         expect(next.DATA.GEWICHT).toEqual(['35', '45', '20', '25']);
+
+        // Of two workouts on one day, the later upload counts.
+        await upload(token, id, [entry(id, 2, { weight: '47' })], { jsonPlan: header(id, { act_date: '2026-03-17' }) });
+        expect((await machinesOf(token, id)).DATA.GEWICHT).toEqual(['35', '47', '20', '25']);
       });
 
       it('answers 404 with no rows for a plan of another member or none', async () => {
