@@ -1,7 +1,8 @@
 // Throughput of the backend on loopback: the three result-table reads, a workout upload and a
-// tracker flush, on SQLite and on PostgreSQL, with 1, 2, 4 and 8 backend processes. Each process
-// is `npm run serve`'s entry on a port of its own; the load generator spreads its connections
-// over the ports in turn. Knobs: BENCH_SECONDS (per case), BENCH_STORES (sqlite,postgres),
+// tracker flush, on SQLite and on PostgreSQL, with 1, 2, 4 and 8 backend processes: `npm run
+// serve`'s entry with WORKERS=N on one port, or with BENCH_LAUNCH=ports N of them on ports of their
+// own, the load generator spreading its connections over the ports in turn. RSS is the serving
+// processes' (a primary only forks). Knobs: BENCH_SECONDS (per case), BENCH_STORES (sqlite,postgres),
 // BENCH_PROCESSES (1,2,4,8), BENCH_CASES (names as printed), BENCH_CPU_PROF (a folder for the
 // backends' CPU profiles).
 import { spawn } from 'node:child_process';
@@ -22,6 +23,7 @@ const listFromEnv = (name: string, all: string[]) => {
   return asked && asked.length > 0 ? all.filter((x) => asked.includes(x)) : all;
 };
 const processCounts = listFromEnv('BENCH_PROCESSES', ['1', '2', '4', '8']).map(Number);
+const launch = process.env.BENCH_LAUNCH === 'ports' ? 'ports' : 'workers';
 const storeKinds = listFromEnv('BENCH_STORES', ['sqlite', 'postgres']) as Array<StoreConfig['kind']>;
 
 const PLANS = 10;
@@ -85,6 +87,7 @@ function startProcess(
   dir: string,
   store: StoreConfig,
   index: number,
+  workers = 1,
 ): Promise<{ child: ChildProcess; address: string }> {
   const profile = process.env.BENCH_CPU_PROF;
   const child = spawn(
@@ -98,6 +101,7 @@ function startProcess(
         PORT: '0',
         STATIC_DIR: join(dir, 'no-build'),
         OUTBOX_DIR: join(dir, `outbox${index}`),
+        WORKERS: String(workers),
         LOG_LEVEL: 'error',
         // Every request comes from loopback: the per-address limits would count the bench as one client.
         REGISTRATIONS_PER_HOUR: '0',
@@ -161,7 +165,7 @@ async function stackFigure(rows: Row[]): Promise<void> {
       p50: result.latency.p50,
       p99: result.latency.p99,
       errors: result.errors + result.timeouts + result.non2xx,
-      rssMb: [Number(/VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024],
+      rssMb: [(await rssOf(child.pid)) / 1024],
       lostDoubled: '-',
     });
   } finally {
@@ -169,20 +173,35 @@ async function stackFigure(rows: Row[]): Promise<void> {
   }
 }
 
-/** `count` processes on one store; the first alone, so that only one migrates and seeds. */
+const rssOf = async (pid: number | undefined) => {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+};
+
+/** The processes a primary forked. */
+async function childrenOf(pid: number | undefined): Promise<number[]> {
+  const list = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  return list.split(' ').filter(Boolean).map(Number);
+}
+
+/**
+ * `count` processes on one store: with `WORKERS` on one port (the default), or each on its own
+ * port (BENCH_LAUNCH=ports), the first alone so that only one migrates and seeds.
+ */
 async function startBackends(dir: string, store: StoreConfig, count: number): Promise<Backends> {
-  const first = await startProcess(dir, store, 0);
-  const rest = await Promise.all(Array.from({ length: count - 1 }, (_, i) => startProcess(dir, store, i + 1)));
+  const ownPorts = launch === 'ports';
+  const first = await startProcess(dir, store, 0, ownPorts ? 1 : count);
+  const rest = ownPorts
+    ? await Promise.all(Array.from({ length: count - 1 }, (_, i) => startProcess(dir, store, i + 1)))
+    : [];
   const all = [first, ...rest];
   return {
     addresses: all.map((p) => p.address),
-    rssKb: () =>
-      Promise.all(
-        all.map(async ({ child }) => {
-          const status = await readFile(`/proc/${child.pid}/status`, 'utf8').catch(() => '');
-          return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-        }),
-      ),
+    // A primary only forks and waits; its workers' memory is what serves.
+    rssKb: async () => {
+      const pids = ownPorts ? all.map(({ child }) => child.pid) : await childrenOf(first.child.pid);
+      return Promise.all((pids.length > 0 ? pids : [first.child.pid]).map(rssOf));
+    },
     close: () =>
       Promise.all(
         all.map(
@@ -565,7 +584,7 @@ export async function runBackendBench(): Promise<void> {
   }
   console.log(
     `\n${connectionsPerProcess} connections per process, ${caseSeconds} s per case, loopback, ${availableParallelism()} cores; ` +
-      `each process on its own port, connections spread over the ports in turn; ` +
+      `${launch === 'ports' ? 'each process on its own port, connections spread over the ports in turn' : 'WORKERS=N processes on one port'}; ` +
       `PostgreSQL is a throwaway local cluster (fsync off), pool of 10 per process; errors: non-2xx or unexpected answers`,
   );
   printTable(rows);
