@@ -5,6 +5,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, S
 import type { DatabaseConnection, DialectAdapter, Driver, SqliteDialectConfig } from 'kysely';
 import { Pool } from 'pg';
 import type { StoreConfig } from '../config.ts';
+import { cachedStatements } from './prepared.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -45,7 +46,10 @@ async function openSqlite(file: string): Promise<Store> {
     database.close();
     throw err;
   }
-  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }), label: file };
+  return {
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(database) }) }),
+    label: file,
+  };
 }
 
 /**
