@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreConfig } from '../config.ts';
+import { resultTable } from '../http/answers.ts';
 import { beginDate, shownBegin } from './plans.ts';
 import { machineCatalogue } from '../seed/machines.ts';
 import { issueCredential } from '../store/credentials.ts';
 import { syncMachineCatalogue } from '../store/machines.ts';
 import { insertMember } from '../store/members.ts';
 import { openStore } from '../store/open.ts';
+import { listPlans } from '../store/plans.ts';
 import { plansDb } from '../store/plansTables.ts';
 import type { Database } from '../store/schema.ts';
 import { startBackend } from '../testing/backend.ts';
@@ -196,6 +198,28 @@ for (const { kind, available } of storeKinds) {
     const editList = async (token: string) => (await get('getEditPLan.cfm', { user_id: token })).table;
     const archive = async (token: string) => (await get('getArchivPlan.cfm', { user_id: token })).table;
     const detail = (token: string, planId: number) => get('getEditPLanDetail.cfm', { user_id: token, plan_id: planId });
+
+    it('answers both plan lists exactly as the row objects of the store give them', async () => {
+      members += 1;
+      const memberId = (await insertMember(
+        db,
+        { email: `m${members}@velmora.example`, passwordHash: 'unused', firstname: 'M', lastname: 'L' },
+        now,
+      )) as number;
+      const token = await issueCredential(db, memberId, now);
+      for (const title of ['Beine', 'Rücken "neu"', 'Arme']) await create(token, title);
+      const [archived] = (await editList(token)).DATA.ID as number[];
+      expect((await get('deletePlan.cfm', { user_id: token, plan_id: archived })).text).toBe('1');
+      const columns = { ID: 'id', TITEL: 'title', UNITS: 'units', CREATEDATE: 'created_at', ACTIVE: 'active' } as const;
+      for (const [path, active, count] of [
+        ['getEditPLan.cfm', 1, 2],
+        ['getArchivPlan.cfm', 0, 1],
+      ] as const) {
+        const rows = await listPlans(db, memberId, active);
+        expect(rows).toHaveLength(count);
+        expect((await get(path, { user_id: token })).text).toBe(JSON.stringify(resultTable(rows, columns)));
+      }
+    });
 
     describe('machine catalogue', () => {
       it('answers every listed machine with the thirteen columns, full length, by id', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointGroup } from '../services.ts';
-import { resultTable, sendScalar, sendTable } from '../http/answers.ts';
+import { arrayTable, resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
 import { machineCatalogue } from '../seed/machines.ts';
 import type { SeedMachine } from '../seed/machines.ts';
@@ -10,7 +10,8 @@ import {
   createPlan,
   deletePlan,
   findPlanDetail,
-  listPlans,
+  listPlanArrays,
+  planListFields,
   replacePlan,
   setPlanActive,
 } from '../store/plans.ts';
@@ -86,13 +87,13 @@ function refused(request: FastifyRequest, reply: FastifyReply, reason: string) {
   return sendScalar(reply, 0);
 }
 
-const planListColumns = {
+const planListTable = arrayTable(planListFields, {
   ID: 'id',
   TITEL: 'title',
   UNITS: 'units',
   CREATEDATE: 'created_at',
   ACTIVE: 'active',
-} as const;
+});
 
 export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGroup {
   return async (api, { db, members, clock }) => {
@@ -130,8 +131,8 @@ export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGr
       ['/app/getArchivPlan.cfm', 0],
     ] as const) {
       api.get(path, { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
-        const rows = await listPlans(db, members.memberId(request), active);
-        return sendTable(reply, resultTable(rows, planListColumns));
+        const rows = await listPlanArrays(db, members.memberId(request), active);
+        return sendTable(reply, planListTable(rows));
       });
     }
 

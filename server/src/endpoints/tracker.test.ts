@@ -8,7 +8,15 @@ import { insertMember } from '../store/members.ts';
 import { openStore } from '../store/open.ts';
 import type { Database } from '../store/schema.ts';
 import { timestampText } from '../store/time.ts';
-import { addEntries, listActivities, listEntries, syncActivityCatalogue } from '../store/tracker.ts';
+import { arrayTable, resultTable } from '../http/answers.ts';
+import {
+  addEntries,
+  entryFields,
+  listActivities,
+  listEntries,
+  listEntryArrays,
+  syncActivityCatalogue,
+} from '../store/tracker.ts';
 import { startBackend } from '../testing/backend.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
@@ -349,6 +357,68 @@ for (const { kind, available } of storeKinds) {
         expect(await listEntries(own, memberId, '2026-03-01T00:00:00.000Z', '2026-03-31T00:00:00.000Z')).toEqual([
           expect.objectContaining({ activity_id: 2, activity_name: 'Joggen', type: 3 }),
         ]);
+      } finally {
+        await own.destroy();
+      }
+    });
+
+    it('answers the week from array rows exactly as from row objects', async () => {
+      const { db: own } = await openStore(await stores.fresh());
+      try {
+        const memberId = (await insertMember(
+          own,
+          { email: 'd@velmora.example', passwordHash: 'unused', firstname: 'D', lastname: 'D' },
+          now,
+        )) as number;
+        await syncActivityCatalogue(own, [{ id: 2, type: 3, order: 10, de: 'Joggen', fr: 'Jogging' }]);
+        const at = (day: number) => `2026-03-${String(day).padStart(2, '0')}T09:00:00.000Z`;
+        const entry = (uuid: string, activity: string, custom: number, day: number) => ({
+          member_id: memberId,
+          uuid,
+          added: 1,
+          deleted: 0,
+          edited: 0,
+          activity_id: activity,
+          custom,
+          activity_name: 'N',
+          type: 2,
+          created_at: at(day),
+          time: '30',
+          distance: '1,5',
+        });
+        await own
+          .insertInto('tracker_entries')
+          .values([
+            entry('catalogue', '2', 0, 3),
+            entry('custom', 'k-sup', 1, 4),
+            entry('not-a-number', 'x', 0, 5),
+            // Missing texts and group: the answer fills them in.
+            {
+              ...entry('bare', '', 1, 6),
+              activity_id: null,
+              activity_name: null,
+              type: null,
+              time: null,
+              distance: null,
+            },
+            { ...entry('deleted', '2', 0, 7), deleted: 1 },
+            entry('later', '2', 0, 20),
+          ])
+          .execute();
+        const columns = {
+          ACTIVITY_ID: 'activity_id',
+          UUID: 'uuid',
+          TYPE: 'type',
+          TIME: 'time',
+          DISTANCE: 'distance',
+          ACTIVITY_NAME: 'activity_name',
+          CREATEDATE: 'created_at',
+        } as const;
+        const [from, to] = [at(1), at(10)];
+        const fromObjects = resultTable(await listEntries(own, memberId, from, to), columns);
+        const fromArrays = arrayTable(entryFields, columns)(await listEntryArrays(own, memberId, from, to));
+        expect(fromObjects.DATA.UUID).toEqual(['catalogue', 'custom', 'not-a-number', 'bare']);
+        expect(JSON.stringify(fromArrays)).toBe(JSON.stringify(fromObjects));
       } finally {
         await own.destroy();
       }

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { resultTable, sendScalar, sendTable } from '../http/answers.ts';
+import { arrayTable, resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
 import { activityCatalogue } from '../seed/activities.ts';
 import type { SeedActivity } from '../seed/activities.ts';
@@ -12,8 +12,9 @@ import {
   editEntries,
   findGoal,
   listActivities,
+  entryFields,
   listCustomKinds,
-  listEntries,
+  listEntryArrays,
   loadRates,
   pointEntries,
   saveCustomKind,
@@ -31,6 +32,16 @@ import {
 } from './trackerBody.ts';
 import type { RequestDate } from './trackerBody.ts';
 import { studioWeek } from './workouts.ts';
+
+const entryTable = arrayTable(entryFields, {
+  ACTIVITY_ID: 'activity_id',
+  ACTIVITY_NAME: 'activity_name',
+  CREATEDATE: 'created_at',
+  TIME: 'time',
+  DISTANCE: 'distance',
+  UUID: 'uuid',
+  TYPE: 'type',
+});
 
 /** What a strength workout earns on its day. */
 export const WORKOUT_POINTS = 300;
@@ -218,19 +229,8 @@ export function trackerEndpointsWith(catalogue: readonly SeedActivity[]): Endpoi
           // The texts hold whole seconds: an entry at 23:59:59.099 belongs to an end at 23:59:59.
           to = iso(range.end.ms + 999);
         }
-        const rows = await listEntries(db, members.memberId(request), from, to);
-        return sendTable(
-          reply,
-          resultTable(rows, {
-            ACTIVITY_ID: 'activity_id',
-            ACTIVITY_NAME: 'activity_name',
-            CREATEDATE: 'created_at',
-            TIME: 'time',
-            DISTANCE: 'distance',
-            UUID: 'uuid',
-            TYPE: 'type',
-          }),
-        );
+        const rows = await listEntryArrays(db, members.memberId(request), from, to);
+        return sendTable(reply, entryTable(rows));
       },
     );
 

@@ -33,6 +33,33 @@ export function resultTable<Row extends object>(
   return { ROWCOUNT: count, DATA };
 }
 
+/**
+ * `resultTable` for rows given as arrays whose values stand in the order of `fields`: the indexes
+ * are looked up once, each answer only copies values into its columns.
+ */
+export function arrayTable<Field extends string>(
+  fields: readonly Field[],
+  columns: Readonly<Record<string, Field>>,
+): (rows: readonly (readonly unknown[])[]) => ResultTable {
+  const names = Object.keys(columns);
+  const indexes = names.map((column) => {
+    const index = fields.indexOf(columns[column]);
+    if (index < 0) throw new Error(`no field ${columns[column]} for column ${column}`);
+    return index;
+  });
+  return (rows) => {
+    const DATA: Record<string, Cell[]> = {};
+    const count = rows.length;
+    for (let c = 0; c < names.length; c++) {
+      const index = indexes[c];
+      const values = new Array<Cell>(count);
+      for (let i = 0; i < count; i++) values[i] = (rows[i][index] as Cell | undefined) ?? '';
+      DATA[names[c]] = values;
+    }
+    return { ROWCOUNT: count, DATA };
+  };
+}
+
 export function sendTable(reply: FastifyReply, table: ResultTable): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(table);
 }

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { plansDb } from './plansTables.ts';
 import type { PlanMachinesTable, PlanTables } from './plansTables.ts';
-import { preparedQuery } from './prepared.ts';
+import { preparedArrays, preparedQuery } from './prepared.ts';
 import { timestampText } from './time.ts';
 
 type Trx = Transaction<Database & PlanTables>;
@@ -55,19 +55,28 @@ export class UnknownMachines extends Error {
   }
 }
 
-const plansInState = preparedQuery((db: Kysely<Database>, args: { memberId: number; active: 0 | 1 }) =>
+/** The fields of a plan list row, in the order `listPlanArrays` gives them. */
+export const planListFields = ['id', 'title', 'units', 'created_at', 'active', 'last_training', 'notes'] as const;
+
+const plansInStateQuery = (db: Kysely<Database>, args: { memberId: number; active: 0 | 1 }) =>
   plansDb(db)
     .selectFrom('plans')
-    .select(['id', 'title', 'units', 'created_at', 'active', 'last_training', 'notes'])
+    .select(planListFields)
     .where('member_id', '=', args.memberId)
     .where('active', '=', args.active)
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc'),
-);
+    .orderBy('id', 'desc');
+const plansInState = preparedQuery(plansInStateQuery);
+const plansInStateArrays = preparedArrays(plansInStateQuery);
 
 /** The member's plans in one state, newest first. */
 export async function listPlans(db: Kysely<Database>, memberId: number, active: 0 | 1): Promise<PlanListRow[]> {
   return plansInState(db, { memberId, active });
+}
+
+/** `listPlans` with each row as its values in the order of `planListFields`. */
+export async function listPlanArrays(db: Kysely<Database>, memberId: number, active: 0 | 1): Promise<unknown[][]> {
+  return plansInStateArrays(db, { memberId, active });
 }
 
 const planHead = preparedQuery((db: Kysely<Database>, args: { memberId: number; planId: number }) =>

@@ -1,10 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
 import { openStore } from './open.ts';
-import { cachedStatements, preparedQuery } from './prepared.ts';
+import { cachedStatements, preparedArrays, preparedQuery } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 describe.each(storeKinds)('prepared query on $kind', ({ kind, available }) => {
@@ -63,6 +63,51 @@ describe.each(storeKinds)('prepared query on $kind', ({ kind, available }) => {
     const inTransaction = await db.transaction().execute((trx) => byName(trx, { lastname: 'Berg', not: '' }));
     expect(inTransaction).toEqual([{ email: 'a@velmora.example', lastname: 'Berg' }]);
     expect(built).toBe(1);
+  });
+
+  it.skipIf(!available)('gives array rows in select order, and object rows still to the same query', async () => {
+    const build = (db: Kysely<Database>, args: { lastname: string }) =>
+      db.selectFrom('members').select(['lastname', 'email', 'id']).where('lastname', '=', args.lastname).orderBy('id');
+    const asArrays = preparedArrays(build);
+    const asObjects = preparedQuery(build);
+    const arrays = await asArrays(db, { lastname: 'Alt' });
+    expect(arrays.map((row) => row.slice(0, 2))).toEqual([
+      ['Alt', 'b@velmora.example'],
+      ['Alt', 'c@velmora.example'],
+    ]);
+    const objects = await asObjects(db, { lastname: 'Alt' });
+    expect(objects.map((row) => Object.values(row))).toEqual(arrays);
+    expect(await db.transaction().execute((trx) => asArrays(trx, { lastname: 'Berg' }))).toEqual([
+      ['Berg', 'a@velmora.example', expect.any(Number)],
+    ]);
+    expect(await asArrays(db, { lastname: 'none' })).toEqual([]);
+  });
+});
+
+describe('array rows on SQLite', () => {
+  const build = (db: Kysely<{ t: { n: number; m: string } }>) => db.selectFrom('t').select(['m', 'n']).orderBy('n');
+
+  it.each([
+    ['with the statement cache', true],
+    ['without it', false],
+  ])('come as arrays %s; the next query of the store gets objects', async (_, cached) => {
+    const database = new BetterSqlite3(':memory:');
+    database.exec("create table t (n integer, m text); insert into t values (1, 'a'), (2, null)");
+    const db = new Kysely<{ t: { n: number; m: string } }>({
+      dialect: new SqliteDialect({ database: cached ? cachedStatements(database) : database }),
+    });
+    try {
+      expect(await preparedArrays(build)(db, {})).toEqual([
+        ['a', 1],
+        [null, 2],
+      ]);
+      expect(await db.selectFrom('t').select(['m', 'n']).orderBy('n').execute()).toEqual([
+        { m: 'a', n: 1 },
+        { m: null, n: 2 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

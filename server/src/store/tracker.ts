@@ -4,7 +4,7 @@ import type { SeedActivity } from '../seed/activities.ts';
 import type { CatalogueLang } from './machines.ts';
 import { catalogueLangs } from './machines.ts';
 import type { Database } from './schema.ts';
-import { preparedQuery } from './prepared.ts';
+import { preparedArrays, preparedQuery } from './prepared.ts';
 import { timestampText } from './time.ts';
 
 /** A new member's weekly vPoints goal. */
@@ -291,18 +291,26 @@ export async function deleteEntries(db: Kysely<Database>, memberId: number, uuid
   });
 }
 
-const entriesBetween = preparedQuery((db: Kysely<Database>, args: { memberId: number; from: string; to: string }) =>
+/** The fields of a tracker entry row, in the order `listEntryArrays` gives them. */
+export const entryFields = ['activity_id', 'activity_name', 'created_at', 'time', 'distance', 'uuid', 'type'] as const;
+
+const entriesBetweenQuery = (db: Kysely<Database>, args: { memberId: number; from: string; to: string }) =>
   db
     .selectFrom('tracker_entries')
-    .select(['activity_id', 'custom', 'activity_name', 'created_at', 'time', 'distance', 'uuid', 'type'])
+    // `custom` last, so the first values stand where `entryFields` has them.
+    .select([...entryFields, 'custom'])
     .where('member_id', '=', args.memberId)
     .where('added', '=', 1)
     .where('deleted', '=', 0)
     .where('created_at', '>=', args.from)
     .where('created_at', '<=', args.to)
     .orderBy('created_at')
-    .orderBy('id'),
-);
+    .orderBy('id');
+const entriesBetween = preparedQuery(entriesBetweenQuery);
+const entriesBetweenArrays = preparedArrays(entriesBetweenQuery);
+
+/** A catalogue kind's id goes out as the number the catalogue gave. */
+const shownActivityId = (id: string | null, custom: number) => (custom === 1 ? (id ?? '') : Number(id));
 
 /** The member's listed entries with `from` <= createdate <= `to` (ISO UTC texts), in time order. */
 export async function listEntries(
@@ -313,8 +321,7 @@ export async function listEntries(
 ): Promise<EntryRow[]> {
   const rows = await entriesBetween(db, { memberId, from, to });
   return rows.map((r) => ({
-    // A catalogue kind's id goes out as the number the catalogue gave.
-    activity_id: r.custom === 1 ? (r.activity_id ?? '') : Number(r.activity_id),
+    activity_id: shownActivityId(r.activity_id, r.custom),
     activity_name: r.activity_name ?? '',
     created_at: r.created_at ?? '',
     time: r.time ?? '',
@@ -322,6 +329,26 @@ export async function listEntries(
     uuid: r.uuid,
     type: r.type ?? 0,
   }));
+}
+
+/**
+ * `listEntries` with each row as its values in the order of `entryFields` (and the kind's origin
+ * after them); missing texts stay null for the answer to fill.
+ */
+export async function listEntryArrays(
+  db: Kysely<Database>,
+  memberId: number,
+  from: string,
+  to: string,
+): Promise<unknown[][]> {
+  const rows = await entriesBetweenArrays(db, { memberId, from, to });
+  const custom = entryFields.length;
+  const type = entryFields.indexOf('type');
+  for (const row of rows) {
+    row[0] = shownActivityId(row[0] as string | null, row[custom] as number);
+    row[type] ??= 0;
+  }
+  return rows;
 }
 
 /** Points per minute by intensity group. */
