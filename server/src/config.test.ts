@@ -37,6 +37,22 @@ describe('connection settings', () => {
     expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: '5' }).timeouts).toMatchObject({ requestMs: 5000, headersMs: 5000 });
   });
 
+  it.each([
+    [{ DATABASE_URL: 'postgres://h/db' }, { kind: 'postgres', url: 'postgres://h/db', poolSize: 10 }],
+    [
+      { DATABASE_URL: 'postgres://h/db', DATABASE_POOL_SIZE: '25' },
+      { kind: 'postgres', poolSize: 25 },
+    ],
+  ])('opens PostgreSQL with a pool per process: %j', (env, store) => {
+    expect(loadConfig(env).store).toMatchObject(store);
+  });
+
+  it.each([['0'], ['2.5'], ['viele']])('refuses DATABASE_POOL_SIZE %s', (raw) => {
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://h/db', DATABASE_POOL_SIZE: raw })).toThrow(
+      /DATABASE_POOL_SIZE/,
+    );
+  });
+
   it.each([['0'], ['1.5'], ['30s']])('refuses REQUEST_TIMEOUT_SECONDS %s', (raw) => {
     expect(() => loadConfig({ REQUEST_TIMEOUT_SECONDS: raw })).toThrow(/REQUEST_TIMEOUT_SECONDS/);
   });

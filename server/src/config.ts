@@ -4,7 +4,10 @@ import { join } from 'node:path';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-export type StoreConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+export type StoreConfig =
+  | { kind: 'sqlite'; file: string }
+  /** `poolSize`: connections per process (10 unless set); all processes together must stay below the server's max_connections. */
+  | { kind: 'postgres'; url: string; poolSize?: number };
 
 /**
  * Sign-in throttling. Only finished failures count: per (client address, e-mail) pair after a few
@@ -133,7 +136,7 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: int('SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     staticDir: text('STATIC_DIR', join(repoRoot, 'dist')),
     store: databaseUrl
-      ? { kind: 'postgres', url: databaseUrl }
+      ? { kind: 'postgres', url: databaseUrl, poolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000) }
       : { kind: 'sqlite', file: text('DATABASE_FILE', join(repoRoot, 'data', 'velmora.db')) },
     // The password is not trimmed: blanks may be part of it.
     demo: {

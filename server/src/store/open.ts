@@ -21,7 +21,9 @@ export type ConnectionErrorListener = (err: Error) => void;
 /** Opens the store and brings its schema up to date. */
 export async function openStore(config: StoreConfig, onConnectionError?: ConnectionErrorListener): Promise<Store> {
   const { db, label } =
-    config.kind === 'postgres' ? openPostgres(config.url, onConnectionError) : await openSqlite(config.file);
+    config.kind === 'postgres'
+      ? openPostgres(config.url, config.poolSize ?? 10, onConnectionError)
+      : await openSqlite(config.file);
   try {
     await migrateToLatest(db as Kysely<unknown>, config.kind);
   } catch (err) {
@@ -111,8 +113,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openPostgres(url: string, onConnectionError: ConnectionErrorListener = () => {}): Store {
-  const pool = new Pool({ connectionString: url, max: 10 });
+function openPostgres(url: string, poolSize: number, onConnectionError: ConnectionErrorListener = () => {}): Store {
+  const pool = new Pool({ connectionString: url, max: poolSize });
   // Without listeners a connection the server ends (restart, pg_terminate_backend, network loss)
   // is an unhandled 'error' event that ends the process. The pool reports and drops a broken idle
   // client and opens a new one for the next query; a client broken while checked out fails its
