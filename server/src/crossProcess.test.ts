@@ -1,15 +1,14 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from './config.ts';
 import type { StoreConfig } from './config.ts';
 import { readOutbox } from './mail/outbox.ts';
 import { call, register, signIn, withStore } from './testing/account.ts';
 import type { Reachable } from './testing/account.ts';
 import { startBackend } from './testing/backend.ts';
+import { startMain } from './testing/child.ts';
 import type { Running } from './testing/backend.ts';
 import { postgresAvailable, startCluster } from './testing/postgres.ts';
 import type { Cluster } from './testing/postgres.ts';
@@ -28,30 +27,8 @@ interface Child extends Reachable {
 }
 
 async function startChild(env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      STATIC_DIR: join(tmpdir(), 'velmora-no-build'),
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Velmora backend at (http:\/\/[^/\s]+)\//.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited (${code}) before it listened: ${stderr}`)));
-  });
-  return { process: child, url: (path) => base + path };
+  const child = await startMain(env);
+  return { process: child.process, url: (path) => child.url + path };
 }
 
 async function postNewPassword(server: Reachable, token: string, password: string): Promise<number> {
