@@ -1,4 +1,4 @@
-import { record, refuse, Refused, text, typed, type Fields, type Parsed } from '../http/bodyFields.ts';
+import { parsing, record, refuse, text, typed, type Fields, type Parsed } from '../http/bodyFields.ts';
 import type { PlanHeader, PlanMachineInput } from '../store/plans.ts';
 
 // Checked by hand rather than by the route schema: Fastify's validator coerces body types
@@ -77,7 +77,7 @@ function planKey(fields: Fields): string | null {
 export function parsePlanUpload(body: unknown, kind: 'edit'): Parsed<PlanUpload & { planId: number }>;
 export function parsePlanUpload(body: unknown, kind: 'new'): Parsed<PlanUpload>;
 export function parsePlanUpload(body: unknown, kind: 'new' | 'edit'): Parsed<PlanUpload> {
-  try {
+  return parsing(() => {
     const fields = record(body, 'body');
     const list = fields.jsonMachine;
     if (!Array.isArray(list)) refuse('jsonMachine must be a list');
@@ -99,9 +99,6 @@ export function parsePlanUpload(body: unknown, kind: 'new' | 'edit'): Parsed<Pla
       notes: text(plan, 'notes', limits.notes, 'jsonPlan'),
     };
     const key = kind === 'new' ? planKey(fields) : null;
-    return { ok: true, value: { planId, header, machines, key } };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, error: err.message };
-    throw err;
-  }
+    return { planId, header, machines, key };
+  });
 }

@@ -1,4 +1,4 @@
-import { record, refuse, Refused, text, typed, type Fields, type Parsed } from '../http/bodyFields.ts';
+import { jsonOf, parsing, record, refuse, text, typed, type Fields, type Parsed } from '../http/bodyFields.ts';
 import type { ActivityRef, EntryAdd, EntryEdit } from '../store/tracker.ts';
 
 // `item` is JSON text in a query parameter: an array (a flushed queue) or one object (the change
@@ -130,20 +130,12 @@ function deleteItem(raw: unknown, where: string): string {
 }
 
 function items<T>(raw: string, read: (item: unknown, where: string, queued: boolean) => T): Parsed<T[]> {
-  try {
-    let json: unknown;
-    try {
-      json = JSON.parse(raw);
-    } catch {
-      refuse('item is not JSON');
-    }
-    if (!Array.isArray(json)) return { ok: true, value: [read(json, 'item', false)] };
+  return parsing(() => {
+    const json = jsonOf(raw, 'item');
+    if (!Array.isArray(json)) return [read(json, 'item', false)];
     if (json.length > trackerLimits.items) refuse(`item holds more than ${trackerLimits.items} rows`);
-    return { ok: true, value: json.map((row, index) => read(row, `item[${index}]`, true)) };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, error: err.message };
-    throw err;
-  }
+    return json.map((row, index) => read(row, `item[${index}]`, true));
+  });
 }
 
 export const parseAdds = (raw: string) => items(raw, addItem);
@@ -157,24 +149,12 @@ export interface CustomKindInput {
 }
 
 export function parseCustomKind(raw: string): Parsed<CustomKindInput> {
-  try {
-    let json: unknown;
-    try {
-      json = JSON.parse(raw);
-    } catch {
-      refuse('item is not JSON');
-    }
-    const fields = record(json, 'item');
+  return parsing(() => {
+    const fields = record(jsonOf(raw, 'item'), 'item');
     const type = intensity(fields.type);
     if (type === null) refuse('item.type must be 1, 2 or 3');
-    return {
-      ok: true,
-      value: { key: key(fields, 'id', 'item'), name: text(fields, 'title', trackerLimits.name, 'item') ?? '', type },
-    };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, error: err.message };
-    throw err;
-  }
+    return { key: key(fields, 'id', 'item'), name: text(fields, 'title', trackerLimits.name, 'item') ?? '', type };
+  });
 }
 
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -1,5 +1,5 @@
 import type { WorkoutEntryInput, WorkoutInput } from '../store/workouts.ts';
-import { record, refuse, Refused, text, typed, type Fields, type Parsed } from '../http/bodyFields.ts';
+import { parsing, record, refuse, text, typed, type Fields, type Parsed } from '../http/bodyFields.ts';
 
 // Checked by hand rather than by the route schema, whose validator coerces body types.
 
@@ -79,7 +79,7 @@ function workoutKey(fields: Fields): string | null {
  * `nr_units`, `last_training`) are checked for their type and dropped.
  */
 export function parseWorkoutUpload(body: unknown): Parsed<WorkoutInput> {
-  try {
+  return parsing(() => {
     const fields = record(body, 'body');
     const plan = record(fields.jsonPlan, 'jsonPlan');
     const planId = id(plan, 'id', 'jsonPlan');
@@ -108,17 +108,11 @@ export function parseWorkoutUpload(body: unknown): Parsed<WorkoutInput> {
     }
 
     return {
-      ok: true,
-      value: {
-        planId,
-        actDate,
-        planNotes: text(plan, 'notes', workoutLimits.notes, 'jsonPlan'),
-        key: workoutKey(fields),
-        entries,
-      },
+      planId,
+      actDate,
+      planNotes: text(plan, 'notes', workoutLimits.notes, 'jsonPlan'),
+      key: workoutKey(fields),
+      entries,
     };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, error: err.message };
-    throw err;
-  }
+  });
 }

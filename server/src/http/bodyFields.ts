@@ -8,6 +8,25 @@ export function refuse(message: string): never {
   throw new Refused(message);
 }
 
+/** Runs a reader of a body: the value it reads, or the refusal it ended with. */
+export function parsing<T>(read: () => T): Parsed<T> {
+  try {
+    return { ok: true, value: read() };
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, error: err.message };
+    throw err;
+  }
+}
+
+/** The value of a JSON text carried by a field; other text is refused. */
+export function jsonOf(raw: string, name: string): unknown {
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return refuse(`${name} is not JSON`);
+  }
+}
+
 export type Fields = Record<string, unknown>;
 
 export function record(value: unknown, name: string): Fields {
