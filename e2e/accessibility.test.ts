@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, catalogue, memberToken, storePlan, unique, type Machine } from './api.ts';
-import { baseURL, DEMO, onScreen, PHONE, signIn } from './browser.ts';
+import { baseURL, DEMO, onScreen, PHONE_CONTEXT, signIn } from './browser.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 type Lang = 'de' | 'fr';
@@ -218,12 +218,7 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
 
   beforeEach(async () => {
     context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'de-CH',
-      timezoneId: 'Europe/Zurich',
+      ...PHONE_CONTEXT,
       serviceWorkers: 'block',
       // The app's policy forbids the injected checker; only this test lifts it.
       bypassCSP: true,

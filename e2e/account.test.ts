@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/src/mail/outbox.ts';
-import { baseURL, DEMO, onScreen, Phone, signIn } from './browser.ts';
+import { baseURL, DEMO, onScreen, phonePerTest, signIn } from './browser.ts';
 
 let seq = 0;
 /** A fresh address per member, typed with capitals as members do. */
@@ -65,12 +65,11 @@ async function resetLinkFor(email: string): Promise<string> {
 }
 
 describe('account screens in the browser', () => {
-  let phone: Phone;
+  const phone = phonePerTest();
   let page: Page;
 
   beforeEach(async () => {
-    phone = new Phone();
-    page = await phone.start();
+    page = phone.page;
     // The birth-date shift assumes the chain's members, east of UTC.
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Zurich' });
@@ -79,10 +78,6 @@ describe('account screens in the browser', () => {
       (url) => url.hostname.endsWith('.example'),
       (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>extern</title>' }),
     );
-  });
-
-  afterEach(async () => {
-    await phone.close();
   });
 
   it('registers a member who signs in, edits the profile and signs in with the new password', async () => {

@@ -2,10 +2,21 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterEach, beforeEach, inject } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 export const PHONE = { width: 390, height: 844 };
+
+/** The phone every browser test holds: its screen, touch, language and the members' zone. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-CH',
+  // The chain's members live here; date handling assumes it.
+  timezoneId: 'Europe/Zurich',
+} as const;
 
 export const baseURL = (): string => inject('baseURL');
 
@@ -26,13 +37,7 @@ export class Phone {
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,
       headless: true,
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'de-CH',
-      // The chain's members live here; date handling assumes it.
-      timezoneId: 'Europe/Zurich',
+      ...PHONE_CONTEXT,
       serviceWorkers: this.opts.offline ? 'allow' : 'block',
     });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
@@ -64,6 +69,21 @@ export class Phone {
     await this.context?.close();
     rmSync(this.profile, { recursive: true, force: true });
   }
+}
+
+/**
+ * A phone for every test of the enclosing block: started before each test on an empty
+ * profile, closed after it (closing empties the profile for the next one).
+ */
+export function phonePerTest(opts: { offline?: boolean } = {}): Phone {
+  const phone = new Phone(opts);
+  beforeEach(async () => {
+    await phone.start();
+  });
+  afterEach(async () => {
+    await phone.close();
+  });
+  return phone;
 }
 
 /** Signs in through the sign-in screen. */

@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, onScreen, Phone, signIn } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { DEMO, onScreen, Phone, phonePerTest, signIn } from './browser.ts';
 
 describe('sign-in and home in the browser', () => {
-  let phone: Phone;
-
-  beforeEach(async () => {
-    phone = new Phone();
-    await phone.start();
-  });
-
-  afterEach(async () => {
-    await phone.close();
-  });
+  const phone = phonePerTest();
 
   it('opens in German and refuses a wrong login with its popup', async () => {
     const page = await phone.open('/');

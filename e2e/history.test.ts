@@ -1,8 +1,8 @@
 // The browser's and the phone's back button move through the app's own back history.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, memberToken, storePlan, unique, type Machine } from './api.ts';
-import { onScreen, Phone, settled, toMenu } from './browser.ts';
+import { onScreen, phonePerTest, settled, toMenu } from './browser.ts';
 
 let token = '';
 let machines: Machine[] = [];
@@ -103,16 +103,7 @@ beforeAll(async () => {
 });
 
 describe('the system back button', () => {
-  let phone: Phone;
-
-  beforeEach(async () => {
-    phone = new Phone();
-    await phone.start();
-  });
-
-  afterEach(async () => {
-    await phone.close();
-  });
+  const phone = phonePerTest();
 
   it('goes where the back arrow goes, screen by screen, over a reload too, and stays at the start', async () => {
     const title = unique('Zurück');

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   api as apiAs,
   catalogue as catalogueOf,
@@ -11,7 +11,7 @@ import {
   type Machine,
   type Table,
 } from './api.ts';
-import { baseURL, DEMO, Phone, settled, signIn, toMenu } from './browser.ts';
+import { DEMO, Phone, phonePerTest, settled, signIn, toMenu } from './browser.ts';
 
 // The members' zone; begin dates come back as picked in any zone.
 const ZONE = 'Europe/Zurich';
@@ -99,16 +99,10 @@ beforeEach(async () => {
 });
 
 describe('training plans in the browser', () => {
-  let phone: Phone;
+  const phone = phonePerTest();
 
   beforeEach(async () => {
-    phone = new Phone();
-    await phone.start();
     await inZone(phone);
-  });
-
-  afterEach(async () => {
-    await phone.close();
   });
 
   it('creates a plan of three machines with settings in the order dragged', async () => {
@@ -418,16 +412,10 @@ async function withoutPlans(page: Page): Promise<void> {
 }
 
 describe('plan screens as a member sees them', () => {
-  let phone: Phone;
+  const phone = phonePerTest();
 
   beforeEach(async () => {
-    phone = new Phone();
-    await phone.start();
     await inZone(phone);
-  });
-
-  afterEach(async () => {
-    await phone.close();
   });
 
   it('wraps a long name without spaces inside its button in every list, its popup and on the archived plan', async () => {

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { api, memberToken, tableRows, unique, type Table } from './api.ts';
-import { baseURL, fromHome, onScreen, Phone, settled } from './browser.ts';
+import { baseURL, fromHome, onScreen, Phone, phonePerTest, settled } from './browser.ts';
 
 let token = '';
 
@@ -53,16 +53,7 @@ beforeAll(async () => {
 });
 
 describe('activity tracker in the browser', () => {
-  let phone: Phone;
-
-  beforeEach(async () => {
-    phone = new Phone();
-    await phone.start();
-  });
-
-  afterEach(async () => {
-    await phone.close();
-  });
+  const phone = phonePerTest();
 
   it('adds an activity (15 minutes refused, 30 stored), changes it to 45 and deletes it', async () => {
     const kind = unique('Klettern');
