@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -68,10 +68,22 @@ export async function startCluster(): Promise<Cluster> {
     const gid = Number((await run('id', ['-g', 'postgres'])).stdout);
     await chown(dir, uid, gid);
   }
-  const port = await freePort();
   await pg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`;
-  await pg('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start']);
+  // A free port can be taken by another test between the probe and the server's bind: try another.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`;
+    const logFile = join(dir, 'server.log');
+    await rm(logFile, { force: true });
+    try {
+      await pg('pg_ctl', ['-D', data, '-l', logFile, '-o', options, '-w', 'start']);
+      break;
+    } catch (err) {
+      const log = await readFile(logFile, 'utf8').catch(() => '');
+      if (attempt >= 5 || !log.includes('Address already in use')) throw err;
+    }
+  }
 
   const url = (db: string) => `postgresql://postgres@127.0.0.1:${port}/${db}`;
   return {
