@@ -26,7 +26,8 @@ describe.skipIf(!postgres.available)('PostgreSQL connection loss', () => {
     await admin.connect();
     try {
       const { rowCount } = await admin.query(
-        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()`,
       );
       return rowCount ?? 0;
     } finally {
@@ -45,9 +46,11 @@ describe.skipIf(!postgres.available)('PostgreSQL connection loss', () => {
 
       for (let round = 0; round < 2; round++) {
         const before = server.logs.filter((l) => l.includes('store connection lost')).length;
-        expect(await terminateOthers(store.url)).toBeGreaterThan(0);
+        const ended = await terminateOthers(store.url);
+        expect(ended).toBeGreaterThan(0);
+        // Every idle connection reports its end; until then the pool may still hand out a broken one.
         await vi.waitFor(() =>
-          expect(server.logs.filter((l) => l.includes('store connection lost')).length).toBeGreaterThan(before),
+          expect(server.logs.filter((l) => l.includes('store connection lost')).length).toBe(before + ended),
         );
         const res = await signIn();
         expect(res.status).toBe(200);
