@@ -21,6 +21,7 @@ import { answeringBusy } from './http/throttleAnswer.ts';
 import { checkInput } from './http/inputCheck.ts';
 import { RequestLog, echoRequestId, requestId, requestLogger } from './http/logging.ts';
 import type { LogStream } from './http/logging.ts';
+import { createAnswerCache } from './http/answerCache.ts';
 import { createMemberGuard } from './http/member.ts';
 import { apiPrefix, serveApp } from './http/static.ts';
 import { demoKeepsDefaultPassword, ensureDemoMember } from './seed/demo.ts';
@@ -91,6 +92,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await ensureDemoMember(store.db, hasher, config.demo, clock());
 
     const { addressLimits } = config;
+    const members = createMemberGuard(store.db, config.credentials, clock);
     const services: Services = {
       config,
       db: store.db,
@@ -102,7 +104,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         resetRequest: new AddressLimit(addressLimits.resetRequestsPerHour, clock),
         passwordChange: new AddressLimit(addressLimits.passwordChangesPerHour, clock),
       },
-      members: createMemberGuard(store.db, config.credentials, clock),
+      members,
+      answers: createAnswerCache(members, config.answerCacheBytes),
     };
 
     app.setErrorHandler(answeringBusy(errorHandler));

@@ -86,6 +86,8 @@ export interface Config {
   workers: number;
   /** How long a stopping process lets requests in flight finish before it cuts their connections. */
   shutdownGraceMs: number;
+  /** Memory per process for finished answers of member reads, kept while nothing they show changed; 0 keeps none. */
+  answerCacheBytes: number;
   staticDir: string;
   store: StoreConfig;
   demo: { email: string; password: string };
@@ -134,6 +136,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: int('PORT', 8080, 0, 65535),
     workers: workerCount(optional('WORKERS'), int),
     shutdownGraceMs: int('SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    answerCacheBytes: int('ANSWER_CACHE_MB', 32, 0, 65536) * 1024 * 1024,
     staticDir: text('STATIC_DIR', join(repoRoot, 'dist')),
     store: databaseUrl
       ? { kind: 'postgres', url: databaseUrl, poolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000) }

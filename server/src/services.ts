@@ -4,6 +4,7 @@ import type { AddressLimit } from './auth/addressLimit.ts';
 import type { PasswordHasher } from './auth/password.ts';
 import type { Clock, LoginThrottle } from './auth/throttle.ts';
 import type { Config } from './config.ts';
+import type { AnswerCache } from './http/answerCache.ts';
 import type { MemberGuard } from './http/member.ts';
 import type { Database } from './store/schema.ts';
 
@@ -18,6 +19,8 @@ export interface Services {
   /** Per client address, counted in the store: registrations, reset requests and password changes. */
   limits: { registration: AddressLimit; resetRequest: AddressLimit; passwordChange: AddressLimit };
   members: MemberGuard;
+  /** Finished answers of member reads, sent again while nothing they show changed. */
+  answers: AnswerCache;
   clock: Clock;
 }
 

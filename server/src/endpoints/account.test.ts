@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDemo, loadConfig } from '../config.ts';
 import type { StoreConfig } from '../config.ts';
+import { credentialHash, newCredential } from '../auth/token.ts';
 import { memberParam } from '../http/member.ts';
 import { sendScalar } from '../http/answers.ts';
 import type { EndpointGroup } from '../services.ts';
@@ -31,8 +32,8 @@ async function login(server: Running, username: string, password: string) {
   return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
 }
 
-async function rows<T>(store: StoreConfig, query: (db: Kysely<Database>) => Promise<T>) {
-  const { db } = await openStore(store);
+async function rows<T>(store: StoreConfig, query: (db: Kysely<Database>) => Promise<T>, schemaUpTo?: string) {
+  const { db } = await openStore(store, undefined, schemaUpTo);
   try {
     return await query(db);
   } finally {
@@ -261,17 +262,32 @@ for (const { kind, available } of storeKinds) {
         const issued = Date.UTC(2026, 0, 1);
         let now = issued;
         const store = await stores.fresh();
-        const first = await start(store, {}, () => now);
-        const token = (await login(first, defaultDemo.email, defaultDemo.password)).body;
-        await first.close();
-        // The store as the version before left it: no last use, nothing of the later migrations, and none of them run.
-        await rows(store, async (db) => {
-          await db.schema.dropIndex('member_credentials_last_used').execute();
-          await db.schema.alterTable('member_credentials').dropColumn('last_used_at').execute();
-          for (const table of ['sign_in_pairs', 'sign_in_bars', 'address_limits'])
-            await db.schema.dropTable(table).execute();
-          await sql`delete from kysely_migration where name >= '0007_credential_lifetime'`.execute(db);
-        });
+        const token = newCredential();
+        // A member and credential as the version before wrote them: no last use, none of the later migrations run.
+        await rows(
+          store,
+          async (db) => {
+            const stamp = '2026-01-01 00:00:00';
+            const member = await db
+              .insertInto('members')
+              .values({
+                email: 'early@velmora.example',
+                email_key: 'early@velmora.example',
+                password_hash: 'unused',
+                firstname: 'Early',
+                lastname: 'Member',
+                created_at: stamp,
+                updated_at: stamp,
+              } as never)
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            await db
+              .insertInto('member_credentials')
+              .values({ member_id: member.id, token_hash: credentialHash(token), created_at: stamp } as never)
+              .execute();
+          },
+          '0006_plan_uploads',
+        );
         const lastUse = await rows(store, (db) => db.selectFrom('member_credentials').select('last_used_at').execute());
         expect(lastUse).toEqual([{ last_used_at: '2026-01-01 00:00:00' }]);
 

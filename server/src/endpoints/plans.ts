@@ -96,7 +96,7 @@ const planListTable = arrayTable(planListFields, {
 });
 
 export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGroup {
-  return async (api, { db, members, clock }) => {
+  return async (api, { db, members, answers, clock }) => {
     await syncMachineCatalogue(db, catalogue);
     const member = { preHandler: members.requireMember };
 
@@ -131,8 +131,10 @@ export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGr
       ['/app/getArchivPlan.cfm', 0],
     ] as const) {
       api.get(path, { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
+        const kept = answers.sendKept(request, reply, path);
+        if (kept) return kept;
         const rows = await listPlanArrays(db, members.memberId(request), active);
-        return sendTable(reply, planListTable(rows));
+        return answers.sendAndKeep(request, reply, path, planListTable(rows));
       });
     }
 

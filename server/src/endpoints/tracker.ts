@@ -158,7 +158,7 @@ function readRange(query: {
 }
 
 export function trackerEndpointsWith(catalogue: readonly SeedActivity[]): EndpointGroup {
-  return async (api, { config, db, members, clock }) => {
+  return async (api, { config, db, members, answers, clock }) => {
     await syncActivityCatalogue(db, catalogue);
     const member = { preHandler: members.requireMember };
     const zone = config.studioTimeZone;
@@ -229,8 +229,11 @@ export function trackerEndpointsWith(catalogue: readonly SeedActivity[]): Endpoi
           // The texts hold whole seconds: an entry at 23:59:59.099 belongs to an end at 23:59:59.
           to = iso(range.end.ms + 999);
         }
+        const key = `tracker-entries\u0000${from}\u0000${to}`;
+        const kept = answers.sendKept(request, reply, key);
+        if (kept) return kept;
         const rows = await listEntryArrays(db, members.memberId(request), from, to);
-        return sendTable(reply, entryTable(rows));
+        return answers.sendAndKeep(request, reply, key, entryTable(rows));
       },
     );
 

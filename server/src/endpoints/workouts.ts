@@ -91,7 +91,7 @@ function pdfMachines(plan: PlanNow): PdfMachine[] {
   }));
 }
 
-export const workoutEndpoints: EndpointGroup = async (api, { config, db, members, clock }) => {
+export const workoutEndpoints: EndpointGroup = async (api, { config, db, members, answers, clock }) => {
   const mailer = createMailer(config.mail);
   api.addHook('onClose', async () => mailer.close());
   const member = { preHandler: members.requireMember };
@@ -118,10 +118,16 @@ export const workoutEndpoints: EndpointGroup = async (api, { config, db, members
     { ...member, schema: { querystring: planMachinesQuery } },
     async (request, reply) => {
       const { plan_id, lang: asked } = request.query;
-      const plan = await findPlanNow(db, members.memberId(request), plan_id, catalogueLang(asked));
+      const lang = catalogueLang(asked);
+      const key = `machines-of-plan\u0000${plan_id}\u0000${lang}`;
+      const kept = answers.sendKept(request, reply, key);
+      if (kept) return kept;
+      const plan = await findPlanNow(db, members.memberId(request), plan_id, lang);
       if (!plan) return notFound(reply);
-      return sendTable(
+      return answers.sendAndKeep(
+        request,
         reply,
+        key,
         resultTable(plan.machines, {
           MACHINEID_FK: 'machine_id',
           TITEL: 'title',

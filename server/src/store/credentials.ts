@@ -12,6 +12,8 @@ export const REFRESH_AFTER_MS = 60 * 60 * 1000;
 export interface ResolvedCredential {
   memberId: number;
   credentialId: number;
+  /** Changes whenever anything the member's cacheable answers are made of changes. */
+  answersRevision: string;
 }
 
 const text = (value: string) => sql<string>`cast(${value} as text)`;
@@ -80,7 +82,12 @@ export async function issueSignInCredential(
 }
 
 const credentialByHash = preparedQuery((db: Kysely<Database>, args: { hash: string }) =>
-  db.selectFrom('member_credentials').select(['id', 'member_id', 'last_used_at']).where('token_hash', '=', args.hash),
+  db
+    .selectFrom('member_credentials as c')
+    .innerJoin('members as m', 'm.id', 'c.member_id')
+    .crossJoin('catalogue_revision as r')
+    .select(['c.id', 'c.member_id', 'c.last_used_at', 'm.data_revision', 'r.revision as catalogue_revision'])
+    .where('c.token_hash', '=', args.hash),
 );
 
 /** The text of a whole second, kept for the next caller in the same second. */
@@ -118,7 +125,11 @@ export async function resolveCredential(
       .where('last_used_at', '=', row.last_used_at)
       .execute();
   }
-  return { memberId: row.member_id, credentialId: row.id };
+  return {
+    memberId: row.member_id,
+    credentialId: row.id,
+    answersRevision: `${row.data_revision}.${row.catalogue_revision}`,
+  };
 }
 
 /** Ends every credential of the member but `keep`, or all of them without it. */

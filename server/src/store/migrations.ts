@@ -316,13 +316,122 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_answer_revisions': {
+      async up(db: Kysely<unknown>) {
+        // A member's revision rises with every change to the rows their cached answers are made of,
+        // the catalogue's with every change to the machines; triggers keep every write path honest.
+        await db.schema
+          .alterTable('members')
+          .addColumn('data_revision', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('catalogue_revision')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('revision', 'integer', (col) => col.notNull())
+          .execute();
+        await db
+          .insertInto('catalogue_revision' as never)
+          .values({ id: 1, revision: 0 } as never)
+          .execute();
+        for (const statement of revisionTriggers(dialect)) await sql.raw(statement).execute(db);
+      },
+    },
   };
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/**
+ * Tables whose rows feed a member's answers, and how a row (`NEW`, `OLD`) leads to its member.
+ * Entries are inserted only in their workout's transaction, whose own insert counts.
+ */
+const memberRowTables: ReadonlyArray<{ table: string; ops: readonly string[]; member: (row: string) => string }> = [
+  ...['plans', 'workouts', 'tracker_entries', 'custom_activities', 'tracker_goals'].map((table) => ({
+    table,
+    ops: ['INSERT', 'UPDATE', 'DELETE'],
+    member: (row: string) => `${row}.member_id`,
+  })),
+  {
+    table: 'plan_machines',
+    ops: ['INSERT', 'UPDATE', 'DELETE'],
+    member: (row) => `(SELECT member_id FROM plans WHERE id = ${row}.plan_id)`,
+  },
+  {
+    table: 'workout_entries',
+    ops: ['UPDATE', 'DELETE'],
+    member: (row) => `(SELECT member_id FROM workouts WHERE id = ${row}.workout_id)`,
+  },
+];
+
+const catalogueTables = ['machines', 'machine_texts'];
+const allOps = ['INSERT', 'UPDATE', 'DELETE'];
+const rowsOf = (op: string) => (op === 'INSERT' ? ['NEW'] : op === 'DELETE' ? ['OLD'] : ['OLD', 'NEW']);
+const bumpCatalogue = 'UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1';
+
+/**
+ * SQLite runs one writer at a time, so its row triggers raise the revision at once. On
+ * PostgreSQL the raise waits for the commit (deferred constraint triggers) and happens once per
+ * member and transaction: taking the member's row lock in the middle of a transaction would let
+ * two transactions that also wait on each other's rows deadlock.
+ */
+function revisionTriggers(dialect: Dialect): string[] {
+  const statements: string[] = [];
+  if (dialect === 'sqlite') {
+    for (const { table, ops, member } of memberRowTables) {
+      for (const op of ops) {
+        const ids = rowsOf(op).map(member).join(', ');
+        statements.push(
+          `CREATE TRIGGER ${table}_revision_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN ` +
+            `UPDATE members SET data_revision = data_revision + 1 WHERE id IN (${ids}); END`,
+        );
+      }
+    }
+    for (const table of catalogueTables) {
+      for (const op of allOps) {
+        statements.push(
+          `CREATE TRIGGER ${table}_revision_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN ${bumpCatalogue}; END`,
+        );
+      }
+    }
+    return statements;
+  }
+  // The members raised in this transaction, as ",id," marks in a setting local to it.
+  statements.push(`CREATE FUNCTION revise_member(member integer) RETURNS void LANGUAGE plpgsql AS $$
+    DECLARE done text := coalesce(current_setting('velmora.revised_members', true), '');
+    BEGIN
+      IF member IS NULL OR position(',' || member || ',' IN done) > 0 THEN RETURN; END IF;
+      UPDATE members SET data_revision = data_revision + 1 WHERE id = member;
+      PERFORM set_config('velmora.revised_members', done || ',' || member || ',', true);
+    END $$`);
+  for (const { table, ops, member } of memberRowTables) {
+    const name = `${table}_revision`;
+    statements.push(
+      `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        IF TG_OP <> 'INSERT' THEN PERFORM revise_member(${member('OLD')}); END IF;
+        IF TG_OP <> 'DELETE' THEN PERFORM revise_member(${member('NEW')}); END IF;
+        RETURN NULL;
+      END $$`,
+      `CREATE CONSTRAINT TRIGGER ${name} AFTER ${ops.join(' OR ')} ON ${table} DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+    );
+  }
+  statements.push(`CREATE FUNCTION catalogue_revision() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF coalesce(current_setting('velmora.revised_catalogue', true), '') = '' THEN
+        ${bumpCatalogue};
+        PERFORM set_config('velmora.revised_catalogue', 'yes', true);
+      END IF;
+      RETURN NULL;
+    END $$`);
+  for (const table of catalogueTables) {
+    statements.push(
+      `CREATE CONSTRAINT TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table} DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogue_revision()`,
+    );
+  }
+  return statements;
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
   const all = migrations(dialect);
+  if (upTo !== undefined && !(upTo in all)) throw new Error(`no store migration ${upTo}`);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`store migration ${failed?.migrationName ?? ''} failed`, { cause: error });

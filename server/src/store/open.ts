@@ -18,14 +18,18 @@ export interface Store {
 /** Told of a store connection that broke outside a query; the store replaces it by itself. */
 export type ConnectionErrorListener = (err: Error) => void;
 
-/** Opens the store and brings its schema up to date. */
-export async function openStore(config: StoreConfig, onConnectionError?: ConnectionErrorListener): Promise<Store> {
+/** Opens the store and brings its schema up to date, or only up to the migration `upTo` (a test of an older store). */
+export async function openStore(
+  config: StoreConfig,
+  onConnectionError?: ConnectionErrorListener,
+  upTo?: string,
+): Promise<Store> {
   const { db, label } =
     config.kind === 'postgres'
       ? openPostgres(config.url, config.poolSize ?? 10, onConnectionError)
       : await openSqlite(config.file);
   try {
-    await migrateToLatest(db as Kysely<unknown>, config.kind);
+    await migrateToLatest(db as Kysely<unknown>, config.kind, upTo);
   } catch (err) {
     await db.destroy();
     throw err;

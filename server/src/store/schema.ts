@@ -23,6 +23,8 @@ export interface MembersTable {
   description: Generated<string>;
   /** Seconds the stopwatch counts down before a timed set. */
   leadtime: Generated<number>;
+  /** Raised by the store's triggers whenever a row the member's cached answers are made of changes. */
+  data_revision: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -178,6 +180,12 @@ export interface AddressLimitsTable {
   full_at: number;
 }
 
+/** One row; raised by the store's triggers whenever a machine or its texts change. */
+export interface CatalogueRevisionTable {
+  id: number;
+  revision: number;
+}
+
 export interface Database {
   members: MembersTable;
   member_credentials: MemberCredentialsTable;
@@ -194,4 +202,5 @@ export interface Database {
   sign_in_pairs: SignInPairsTable;
   sign_in_bars: SignInBarsTable;
   address_limits: AddressLimitsTable;
+  catalogue_revision: CatalogueRevisionTable;
 }
