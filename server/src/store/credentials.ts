@@ -84,9 +84,15 @@ export async function issueSignInCredential(
 const credentialByHash = preparedQuery((db: Kysely<Database>, args: { hash: string }) =>
   db
     .selectFrom('member_credentials as c')
-    .innerJoin('members as m', 'm.id', 'c.member_id')
+    .leftJoin('member_revisions as m', 'm.member_id', 'c.member_id')
     .crossJoin('catalogue_revision as r')
-    .select(['c.id', 'c.member_id', 'c.last_used_at', 'm.data_revision', 'r.revision as catalogue_revision'])
+    .select([
+      'c.id',
+      'c.member_id',
+      'c.last_used_at',
+      'm.revision as member_revision',
+      'r.revision as catalogue_revision',
+    ])
     .where('c.token_hash', '=', args.hash),
 );
 
@@ -128,7 +134,7 @@ export async function resolveCredential(
   return {
     memberId: row.member_id,
     credentialId: row.id,
-    answersRevision: `${row.data_revision}.${row.catalogue_revision}`,
+    answersRevision: `${row.member_revision ?? 0}.${row.catalogue_revision}`,
   };
 }
 

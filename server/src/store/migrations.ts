@@ -320,9 +320,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // A member's revision rises with every change to the rows their cached answers are made of,
         // the catalogue's with every change to the machines; triggers keep every write path honest.
+        // Not a column of members: every insert of a member's row locks that row for its foreign
+        // key, and updating it beside those locks makes PostgreSQL pile up lock groups.
         await db.schema
-          .alterTable('members')
-          .addColumn('data_revision', 'integer', (col) => col.notNull().defaultTo(0))
+          .createTable('member_revisions')
+          .addColumn('member_id', 'integer', (col) => col.primaryKey().references('members.id').onDelete('cascade'))
+          .addColumn('revision', 'integer', (col) => col.notNull())
           .execute();
         await db.schema
           .createTable('catalogue_revision')
@@ -365,6 +368,10 @@ const catalogueTables = ['machines', 'machine_texts'];
 const allOps = ['INSERT', 'UPDATE', 'DELETE'];
 const rowsOf = (op: string) => (op === 'INSERT' ? ['NEW'] : op === 'DELETE' ? ['OLD'] : ['OLD', 'NEW']);
 const bumpCatalogue = 'UPDATE catalogue_revision SET revision = revision + 1 WHERE id = 1';
+/** Raises the revisions of the members with these ids that still exist. */
+const reviseMembers = (ids: string) =>
+  `INSERT INTO member_revisions (member_id, revision) SELECT id, 1 FROM members WHERE id IN (${ids}) ` +
+  'ON CONFLICT (member_id) DO UPDATE SET revision = member_revisions.revision + 1';
 
 /**
  * SQLite runs one writer at a time, so its row triggers raise the revision at once. On
@@ -379,8 +386,7 @@ function revisionTriggers(dialect: Dialect): string[] {
       for (const op of ops) {
         const ids = rowsOf(op).map(member).join(', ');
         statements.push(
-          `CREATE TRIGGER ${table}_revision_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN ` +
-            `UPDATE members SET data_revision = data_revision + 1 WHERE id IN (${ids}); END`,
+          `CREATE TRIGGER ${table}_revision_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN ${reviseMembers(ids)}; END`,
         );
       }
     }
@@ -398,7 +404,7 @@ function revisionTriggers(dialect: Dialect): string[] {
     DECLARE done text := coalesce(current_setting('velmora.revised_members', true), '');
     BEGIN
       IF member IS NULL OR position(',' || member || ',' IN done) > 0 THEN RETURN; END IF;
-      UPDATE members SET data_revision = data_revision + 1 WHERE id = member;
+      ${reviseMembers('member')};
       PERFORM set_config('velmora.revised_members', done || ',' || member || ',', true);
     END $$`);
   for (const { table, ops, member } of memberRowTables) {

@@ -4,8 +4,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver } from 'kysely';
 import type { DatabaseConnection, DialectAdapter, Driver, SqliteDialectConfig } from 'kysely';
 import { Pool } from 'pg';
+import type { PoolClient, QueryConfig } from 'pg';
 import type { StoreConfig } from '../config.ts';
-import { cachedStatements } from './prepared.ts';
+import { cachedStatements, statementNames } from './prepared.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -117,6 +118,15 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Runs the queries compiled once as named statements of the connection (the query builder sends only text and values). */
+function namePreparedQueries(client: PoolClient) {
+  const query = client.query.bind(client) as (config: QueryConfig | string, values?: unknown[]) => Promise<unknown>;
+  client.query = ((text: string, values?: unknown[]) => {
+    const name = typeof text === 'string' && Array.isArray(values) ? statementNames.get(text) : undefined;
+    return name === undefined ? query(text, values) : query({ name, text, values });
+  }) as PoolClient['query'];
+}
+
 function openPostgres(url: string, poolSize: number, onConnectionError: ConnectionErrorListener = () => {}): Store {
   const pool = new Pool({ connectionString: url, max: poolSize });
   // Without listeners a connection the server ends (restart, pg_terminate_backend, network loss)
@@ -124,6 +134,9 @@ function openPostgres(url: string, poolSize: number, onConnectionError: Connecti
   // client and opens a new one for the next query; a client broken while checked out fails its
   // query, which the request's error handling logs, so its own event needs no second report.
   pool.on('error', onConnectionError);
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    namePreparedQueries(client);
+  });
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), label: 'PostgreSQL' };
 }

@@ -5,6 +5,12 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
+/**
+ * The text of every query compiled once, with a name for it: a PostgreSQL connection parses and
+ * plans a named statement once instead of on every run. Bounded by the queries defined.
+ */
+export const statementNames = new Map<string, string>();
+
 /** Compiles `build` once per store dialect; the returned function binds each run's values. */
 function compileOnce<DB, Args extends Record<string, unknown>, Row>(
   build: (db: Kysely<DB>, args: Args) => Compilable<Row>,
@@ -19,6 +25,7 @@ function compileOnce<DB, Args extends Record<string, unknown>, Row>(
     if (query === undefined) {
       query = build(db, slots).compile();
       compiled.set(adapter, query);
+      if (!statementNames.has(query.sql)) statementNames.set(query.sql, `prepared_${statementNames.size + 1}`);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.name] : p));
     return { ...query, parameters };

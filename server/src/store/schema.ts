@@ -23,8 +23,6 @@ export interface MembersTable {
   description: Generated<string>;
   /** Seconds the stopwatch counts down before a timed set. */
   leadtime: Generated<number>;
-  /** Raised by the store's triggers whenever a row the member's cached answers are made of changes. */
-  data_revision: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -180,6 +178,12 @@ export interface AddressLimitsTable {
   full_at: number;
 }
 
+/** Raised by the store's triggers whenever a row the member's kept answers are made of changes; no row is revision 0. */
+export interface MemberRevisionsTable {
+  member_id: number;
+  revision: number;
+}
+
 /** One row; raised by the store's triggers whenever a machine or its texts change. */
 export interface CatalogueRevisionTable {
   id: number;
@@ -202,5 +206,6 @@ export interface Database {
   sign_in_pairs: SignInPairsTable;
   sign_in_bars: SignInBarsTable;
   address_limits: AddressLimitsTable;
+  member_revisions: MemberRevisionsTable;
   catalogue_revision: CatalogueRevisionTable;
 }
