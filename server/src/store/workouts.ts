@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { CatalogueLang } from './machines.ts';
 import { plansDb } from './plansTables.ts';
-import { preparedQuery } from './prepared.ts';
+import { preparedArrays, preparedQuery } from './prepared.ts';
 import { timestampText } from './time.ts';
 
 /** The plan's workout count at which it moves into the archive. */
@@ -166,20 +166,6 @@ export interface PlanNow {
   machines: MachineNow[];
 }
 
-type EntryRow = {
-  machine_id: number;
-  weight: string | null;
-  repetition: string | null;
-  rom: string | null;
-  sitz: string | null;
-  polster: string | null;
-  lehne: string | null;
-  time: string | null;
-  time_left: string | null;
-  time_right: string | null;
-  new_weight: string | null;
-};
-
 /** A value counts as recorded when it holds more than blanks. */
 function recorded(value: string | null | undefined): value is string {
   return value != null && value.trim() !== '';
@@ -200,76 +186,81 @@ const planNowHead = preparedQuery((db: Kysely<Database>, args: { memberId: numbe
     .where('member_id', '=', args.memberId),
 );
 
-const planNowMachines = preparedQuery((db: Kysely<Database>, args: { planId: number; lang: CatalogueLang }) =>
-  plansDb(db)
-    .selectFrom('plan_machines as pm')
-    .innerJoin('machines as m', 'm.id', 'pm.machine_id')
-    .leftJoin('machine_texts as t', (join) =>
-      join.onRef('t.machine_id', '=', 'pm.machine_id').on('t.lang', '=', args.lang),
-    )
-    .select([
-      'pm.machine_id',
-      'pm.position',
-      'pm.gewicht',
-      'pm.rom',
-      'pm.sitz',
-      'pm.polster',
-      'pm.lehne',
-      'pm.repetition',
-      'pm.description',
-      'pm.notes',
-      'm.dual_support',
-      't.title',
-      't.title_extension',
-      't.description as catalogue_description',
-    ])
-    .where('pm.plan_id', '=', args.planId)
-    .orderBy('pm.position')
-    .orderBy('pm.machine_id'),
-);
+/** The columns of a plan machine now, and the names the answer is made from, in one order. */
+const machineNowColumns = [
+  'pm.machine_id',
+  'pm.position',
+  'pm.gewicht',
+  'pm.rom',
+  'pm.sitz',
+  'pm.polster',
+  'pm.lehne',
+  'pm.repetition',
+  'pm.description',
+  'pm.notes',
+  'm.dual_support',
+  't.title',
+  't.title_extension',
+  't.description as catalogue_description',
+  'e.weight as last_weight',
+  'e.repetition as last_repetition',
+  'e.rom as last_rom',
+  'e.sitz as last_sitz',
+  'e.polster as last_polster',
+  'e.lehne as last_lehne',
+  'e.time as last_time',
+  'e.time_left as last_time_left',
+  'e.time_right as last_time_right',
+  'e.new_weight as last_new_weight',
+] as const;
+type MachineNowField = (typeof machineNowColumns)[number] extends infer C
+  ? C extends `${string} as ${infer A}`
+    ? A
+    : C extends `${string}.${infer F}`
+      ? F
+      : never
+  : never;
+const at = Object.fromEntries(
+  machineNowColumns.map((column, index) => [column.split(/\.| as /).at(-1), index]),
+) as Record<MachineNowField, number>;
 
-/** Each machine's latest entry in a workout of the plan: the last day, and of one day the last upload. */
-const planNowEntries = preparedQuery((db: Kysely<Database>, args: { memberId: number; planId: number }) =>
-  plansDb(db)
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('workout_entries as e')
-        .innerJoin('workouts as w', 'w.id', 'e.workout_id')
-        .select((inner) => [
-          'e.machine_id',
-          'e.weight',
-          'e.repetition',
-          'e.rom',
-          'e.sitz',
-          'e.polster',
-          'e.lehne',
-          'e.time',
-          'e.time_left',
-          'e.time_right',
-          'e.new_weight',
-          inner.fn
-            .agg<number>('row_number')
-            .over((over) => over.partitionBy('e.machine_id').orderBy('w.act_date', 'desc').orderBy('w.id', 'desc'))
-            .as('latest'),
-        ])
-        .where('w.plan_id', '=', args.planId)
-        .where('w.member_id', '=', args.memberId)
-        .as('ranked'),
-    )
-    .select([
-      'machine_id',
-      'weight',
-      'repetition',
-      'rom',
-      'sitz',
-      'polster',
-      'lehne',
-      'time',
-      'time_left',
-      'time_right',
-      'new_weight',
-    ])
-    .where('latest', '=', 1),
+/**
+ * The plan's machines in plan order, each with its latest entry in a workout of the plan: the
+ * last day, and of one day the last upload. The entry is found per machine through the plan's
+ * workouts newest first, so the cost follows the machines, not the length of the history.
+ */
+const planNowMachines = preparedArrays(
+  (db: Kysely<Database>, args: { memberId: number; planId: number; lang: CatalogueLang }) =>
+    plansDb(db)
+      .selectFrom('plan_machines as pm')
+      .innerJoin('machines as m', 'm.id', 'pm.machine_id')
+      .leftJoin('machine_texts as t', (join) =>
+        join.onRef('t.machine_id', '=', 'pm.machine_id').on('t.lang', '=', args.lang),
+      )
+      .leftJoin('workout_entries as e', (join) =>
+        join
+          .onRef('e.machine_id', '=', 'pm.machine_id')
+          .on((eb) =>
+            eb(
+              'e.workout_id',
+              '=',
+              eb
+                .selectFrom('workouts as w')
+                .innerJoin('workout_entries as we', 'we.workout_id', 'w.id')
+                .select('w.id')
+                .whereRef('we.machine_id', '=', 'pm.machine_id')
+                .where('w.plan_id', '=', args.planId)
+                .where('w.member_id', '=', args.memberId)
+                .orderBy('w.act_date', 'desc')
+                .orderBy('w.id', 'desc')
+                .limit(1),
+            ),
+          ),
+      )
+      .select(machineNowColumns)
+      .where('pm.plan_id', '=', args.planId)
+      .orderBy('pm.position')
+      .orderBy('pm.machine_id'),
 );
 
 export async function findPlanNow(
@@ -280,32 +271,30 @@ export async function findPlanNow(
 ): Promise<PlanNow | undefined> {
   const [plan] = await planNowHead(db, { memberId, planId });
   if (!plan) return undefined;
-  const machines = await planNowMachines(db, { planId, lang });
-  const entries: EntryRow[] = await planNowEntries(db, { memberId, planId });
-  const latest = new Map<number, EntryRow>(entries.map((entry) => [entry.machine_id, entry]));
+  const machines = await planNowMachines(db, { memberId, planId, lang });
 
   return {
     ...plan,
-    machines: machines.map((m): MachineNow => {
-      const last = latest.get(m.machine_id);
-      const perSide = m.dual_support === 1;
+    machines: machines.map((row): MachineNow => {
+      const v = (field: MachineNowField) => row[at[field]] as string | null;
+      const dual = row[at.dual_support] as number;
       return {
-        machine_id: m.machine_id,
-        title: m.title ?? '',
-        title_extension: m.title_extension ?? '',
-        description: first(m.description, m.catalogue_description),
-        position: m.position,
-        dual_support: m.dual_support,
-        gewicht: first(last?.new_weight, last?.weight, m.gewicht),
-        rom: first(last?.rom, m.rom),
-        sitz: first(last?.sitz, m.sitz),
-        polster: first(last?.polster, m.polster),
-        lehne: first(last?.lehne, m.lehne),
-        repetition: first(last?.repetition, m.repetition),
-        notes: m.notes ?? '',
-        zeit: first(perSide ? last?.time_left : last?.time),
-        weight_last: last?.weight ?? '',
-        time2_last: last?.time_right ?? '',
+        machine_id: row[at.machine_id] as number,
+        title: v('title') ?? '',
+        title_extension: v('title_extension') ?? '',
+        description: first(v('description'), v('catalogue_description')),
+        position: row[at.position] as number,
+        dual_support: dual,
+        gewicht: first(v('last_new_weight'), v('last_weight'), v('gewicht')),
+        rom: first(v('last_rom'), v('rom')),
+        sitz: first(v('last_sitz'), v('sitz')),
+        polster: first(v('last_polster'), v('polster')),
+        lehne: first(v('last_lehne'), v('lehne')),
+        repetition: first(v('last_repetition'), v('repetition')),
+        notes: v('notes') ?? '',
+        zeit: first(dual === 1 ? v('last_time_left') : v('last_time')),
+        weight_last: v('last_weight') ?? '',
+        time2_last: v('last_time_right') ?? '',
       };
     }),
   };
