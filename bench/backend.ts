@@ -4,7 +4,8 @@
 // own, the load generator spreading its connections over the ports in turn. RSS is the serving
 // processes' (a primary only forks). Knobs: BENCH_SECONDS (per case), BENCH_STORES (sqlite,postgres),
 // BENCH_PROCESSES (1,2,4,8), BENCH_CASES (names as printed), BENCH_CPU_PROF (a folder for the
-// backends' CPU profiles).
+// backends' CPU profiles). The reads ask for the same answers throughout, so they measure kept
+// answers; the backends' own settings pass through, and ANSWER_CACHE_MB=0 makes every answer afresh.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { arrayTable, resultTable, sendScalar, sendTable } from '../http/answers.ts';
+import { arrayTable, JSON_TYPE, resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
 import { activityCatalogue } from '../seed/activities.ts';
 import type { SeedActivity } from '../seed/activities.ts';
@@ -316,7 +316,7 @@ export function trackerEndpointsWith(catalogue: readonly SeedActivity[]): Endpoi
           .reverse()
           .slice(0, HISTORY_WEEKS)
           .map((sunday) => [sunday, addDays(sunday, 6)]);
-        return reply.type('application/json; charset=utf-8').send(pairs);
+        return reply.type(JSON_TYPE).send(pairs);
       },
     );
   };

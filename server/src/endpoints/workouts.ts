@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { isEmailAddress } from '../../../app/src/core/patterns.ts';
-import { resultTable, sendScalar, sendTable } from '../http/answers.ts';
+import { JSON_TYPE, resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { planPdf } from '../pdf/planPdf.ts';
@@ -215,6 +215,6 @@ export const workoutEndpoints: EndpointGroup = async (api, { config, db, members
   api.get('/app/countTraining.cfm', { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
     const { from, to } = studioWeek(clock(), config.studioTimeZone);
     const count = await countWorkouts(db, members.memberId(request), from, to);
-    return reply.type('application/json; charset=utf-8').send({ COUNTTRAINING: count });
+    return reply.type(JSON_TYPE).send({ COUNTTRAINING: count });
   });
 };

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_TYPE } from './answers.ts';
 import type { ResultTable } from './answers.ts';
 import type { MemberGuard } from './member.ts';
 
@@ -21,8 +22,6 @@ interface Kept {
   revision: string;
   body: Buffer;
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * Finished answers of member reads, least recently used first out, bounded in bytes. The store

@@ -1,5 +1,8 @@
 import type { FastifyReply } from 'fastify';
 
+/** The content type of every JSON answer. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Scalars go out as plain text; the app compares them as numbers (`0`, `1`) or as `true`. */
 export function sendScalar(reply: FastifyReply, value: string | number | boolean): FastifyReply {
   return reply.type('text/plain; charset=utf-8').send(String(value));
@@ -61,5 +64,5 @@ export function arrayTable<Field extends string>(
 }
 
 export function sendTable(reply: FastifyReply, table: ResultTable): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(table);
+  return reply.type(JSON_TYPE).send(table);
 }

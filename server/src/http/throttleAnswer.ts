@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_TYPE } from './answers.ts';
 import { HashingBusy } from '../auth/hashingQueue.ts';
 
 /** What a client should wait after a 503 of a full hashing queue. */
@@ -12,7 +13,7 @@ export function sendTooMany(reply: FastifyReply, retryAfterMs: number): FastifyR
   return reply
     .code(429)
     .header('retry-after', String(seconds))
-    .type('application/json; charset=utf-8')
+    .type(JSON_TYPE)
     .send({ error: 'too_many_attempts', retryAfter: seconds });
 }
 
@@ -20,7 +21,7 @@ export function sendBusy(reply: FastifyReply): FastifyReply {
   return reply
     .code(503)
     .header('retry-after', String(busyRetrySeconds))
-    .type('application/json; charset=utf-8')
+    .type(JSON_TYPE)
     .send({ error: 'busy', retryAfter: busyRetrySeconds });
 }
 

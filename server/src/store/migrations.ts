@@ -342,6 +342,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
+// The triggers of 0009_answer_revisions. Like the migrations, these are not edited once
+// deployed: different triggers come in a new migration that replaces them.
+
 /**
  * Tables whose rows feed a member's answers, and how a row (`NEW`, `OLD`) leads to its member.
  * Entries are inserted only in their workout's transaction, whose own insert counts.
@@ -376,8 +379,8 @@ const reviseMembers = (ids: string) =>
 /**
  * SQLite runs one writer at a time, so its row triggers raise the revision at once. On
  * PostgreSQL the raise waits for the commit (deferred constraint triggers) and happens once per
- * member and transaction: taking the member's row lock in the middle of a transaction would let
- * two transactions that also wait on each other's rows deadlock.
+ * member and transaction: locking the revision row in the middle of a transaction would let two
+ * transactions that also wait for each other's rows deadlock.
  */
 function revisionTriggers(dialect: Dialect): string[] {
   const statements: string[] = [];
