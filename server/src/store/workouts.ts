@@ -212,6 +212,9 @@ const machineNowColumns = [
   'e.time_left as last_time_left',
   'e.time_right as last_time_right',
   'e.new_weight as last_new_weight',
+  'p.title as plan_title',
+  'p.begin as plan_begin',
+  'p.last_training as plan_last_training',
 ] as const;
 type MachineNowField = (typeof machineNowColumns)[number] extends infer C
   ? C extends `${string} as ${infer A}`
@@ -225,14 +228,16 @@ const at = Object.fromEntries(
 ) as Record<MachineNowField, number>;
 
 /**
- * The plan's machines in plan order, each with its latest entry in a workout of the plan: the
- * last day, and of one day the last upload. The entry is found per machine through the plan's
- * workouts newest first, so the cost follows the machines, not the length of the history.
+ * The machines of the member's plan in plan order, none when the plan is not the member's, each
+ * with its latest entry in a workout of the plan: the last day, and of one day the last upload.
+ * The entry is found per machine among the plan's workouts newest first, so the cost follows the
+ * machines, not the length of the history.
  */
 const planNowMachines = preparedArrays(
   (db: Kysely<Database>, args: { memberId: number; planId: number; lang: CatalogueLang }) =>
     plansDb(db)
       .selectFrom('plan_machines as pm')
+      .innerJoin('plans as p', (join) => join.onRef('p.id', '=', 'pm.plan_id').on('p.member_id', '=', args.memberId))
       .innerJoin('machines as m', 'm.id', 'pm.machine_id')
       .leftJoin('machine_texts as t', (join) =>
         join.onRef('t.machine_id', '=', 'pm.machine_id').on('t.lang', '=', args.lang),
@@ -269,9 +274,19 @@ export async function findPlanNow(
   planId: number,
   lang: CatalogueLang,
 ): Promise<PlanNow | undefined> {
-  const [plan] = await planNowHead(db, { memberId, planId });
-  if (!plan) return undefined;
   const machines = await planNowMachines(db, { memberId, planId, lang });
+  // The rows carry the plan; only a plan without machines, or none of the member's, asks again.
+  const [row] = machines;
+  const plan =
+    row === undefined
+      ? (await planNowHead(db, { memberId, planId }))[0]
+      : {
+          id: planId,
+          title: row[at.plan_title] as string,
+          begin: row[at.plan_begin] as string,
+          last_training: row[at.plan_last_training] as string | null,
+        };
+  if (!plan) return undefined;
 
   return {
     ...plan,
