@@ -1,33 +1,17 @@
-import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AddressLimit } from './addressLimit.ts';
-import { openStore } from '../store/open.ts';
-import type { Database } from '../store/schema.ts';
-import { openTestStores, storeKinds } from '../testing/stores.ts';
-import type { TestStores } from '../testing/stores.ts';
+import { storeConnectionsPerSuite, storeKinds } from '../testing/stores.ts';
 
 const minute = 60_000;
 
 for (const { kind, available } of storeKinds) {
   describe.skipIf(!available)(`per-address limit on ${kind}`, () => {
-    let stores: TestStores;
-    const open: Array<Kysely<Database>> = [];
-    beforeAll(async () => {
-      stores = await openTestStores(kind);
-    });
-    afterAll(async () => {
-      await Promise.all(open.map((db) => db.destroy()));
-      await stores?.close();
-    });
+    const connections = storeConnectionsPerSuite(kind);
 
-    /** `connections` limits on one fresh store, standing for processes that share nothing else. */
-    async function setup(perHour: number, connections = 1) {
+    /** `count` limits on one fresh store, standing for processes that share nothing else. */
+    async function setup(perHour: number, count = 1) {
       let now = Date.UTC(2026, 0, 1);
-      const store = await stores.fresh();
-      const dbs: Array<Kysely<Database>> = [];
-      // One after another: each brings the schema up to date as it opens.
-      for (let i = 0; i < connections; i++) dbs.push((await openStore(store)).db);
-      open.push(...dbs);
+      const dbs = await connections(count);
       const processes = dbs.map((db) => {
         const limit = new AddressLimit(perHour, () => now);
         return { db, take: (address: string, name = 'registration') => limit.take(db, name, address) };

@@ -1,12 +1,8 @@
-import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LoginThrottle } from './throttle.ts';
 import type { Admission, AttemptKeys } from './throttle.ts';
 import type { ThrottleConfig } from '../config.ts';
-import { openStore } from '../store/open.ts';
-import type { Database } from '../store/schema.ts';
-import { openTestStores, storeKinds } from '../testing/stores.ts';
-import type { TestStores } from '../testing/stores.ts';
+import { storeConnectionsPerSuite, storeKinds } from '../testing/stores.ts';
 
 const second = 1000;
 const config: ThrottleConfig = {
@@ -23,24 +19,12 @@ const other = (email: string, address = '203.0.113.7'): AttemptKeys => ({ email,
 
 for (const { kind, available } of storeKinds) {
   describe.skipIf(!available)(`sign-in throttle on ${kind}`, () => {
-    let stores: TestStores;
-    const open: Array<Kysely<Database>> = [];
-    beforeAll(async () => {
-      stores = await openTestStores(kind);
-    });
-    afterAll(async () => {
-      await Promise.all(open.map((db) => db.destroy()));
-      await stores?.close();
-    });
+    const connections = storeConnectionsPerSuite(kind);
 
-    /** A fresh store; `connections` throttles on it stand for processes that share nothing but the store. */
-    async function setup(changes: Partial<ThrottleConfig> = {}, connections = 1) {
+    /** A fresh store; `count` throttles on it stand for processes that share nothing but the store. */
+    async function setup(changes: Partial<ThrottleConfig> = {}, count = 1) {
       let now = Date.UTC(2026, 0, 1);
-      const store = await stores.fresh();
-      const dbs: Array<Kysely<Database>> = [];
-      // One after another: each brings the schema up to date as it opens.
-      for (let i = 0; i < connections; i++) dbs.push((await openStore(store)).db);
-      open.push(...dbs);
+      const dbs = await connections(count);
       const processes = dbs.map((db) => {
         const throttle = new LoginThrottle({ ...config, ...changes }, () => now);
         return {
