@@ -14,6 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StoreConfig } from '../server/src/config.ts';
 import { openStore } from '../server/src/store/open.ts';
+import { draftMachineRow } from '../server/src/testing/planUpload.ts';
 import { postgresAvailable, startCluster } from '../server/src/testing/postgres.ts';
 import type { Cluster } from '../server/src/testing/postgres.ts';
 
@@ -269,19 +270,7 @@ function planBody(token: string, title: string, machineIds: number[]) {
   return {
     user_id: token,
     jsonPlan: { id: 1, title, begin: '2026-05-03T12:00:00.000Z', notes: null },
-    jsonMachine: machineIds.map((id, i) => ({
-      id,
-      title: null,
-      gewicht: String(20 + i),
-      repetition: '12',
-      neigung: '3',
-      sitz: '4',
-      polster: '2',
-      lehne: '1',
-      order_machine: i,
-      description: null,
-      notes: null,
-    })),
+    jsonMachine: machineIds.map((id, i) => draftMachineRow(id, i)),
   };
 }
 

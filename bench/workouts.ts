@@ -2,6 +2,7 @@
 // to-train list shown, and from "Speichern" on the data-entry screen to the workout screen
 // showing the machine as trained.
 import { figures, phoneContext, settle, startAppServer } from './appServer.ts';
+import { draftMachineRow } from '../server/src/testing/planUpload.ts';
 
 const MACHINES = 40;
 const RUNS = 7;
@@ -46,23 +47,9 @@ async function storePlan(address: string, token: string, title: string): Promise
     await fetch(`${address}/api/app/getMachine.cfm?${new URLSearchParams({ lang: 'de', user_id: token })}`)
   ).json()) as Table;
   if (catalogue.ROWCOUNT < MACHINES) throw new Error(`the catalogue holds only ${catalogue.ROWCOUNT} machines`);
-  const jsonMachine = Array.from({ length: MACHINES }, (_, i) => ({
-    id: catalogue.DATA.ID[i],
-    title: catalogue.DATA.TITLE[i],
-    gewicht: String(20 + i),
-    repetition: '12',
-    neigung: '3',
-    sitz: '4',
-    polster: '2',
-    lehne: '1',
-    order_machine: i,
-    description: null,
-    notes: null,
-    title_extension: null,
-    dual_support: null,
-    time_left: null,
-    time_right: null,
-  }));
+  const jsonMachine = Array.from({ length: MACHINES }, (_, i) =>
+    draftMachineRow(catalogue.DATA.ID[i] as number, i, { title: catalogue.DATA.TITLE[i] }),
+  );
   const res = await fetch(`${address}/api/app/savePlan_v2.cfm`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -1,6 +1,7 @@
 // The backend as a test reaches it directly, to set up a member's data and check what arrived.
 import { expect } from 'vitest';
 import { baseURL, DEMO } from './browser.ts';
+import { draftMachineRow } from '../server/src/testing/planUpload.ts';
 
 export type Table = { ROWCOUNT: number; DATA: Record<string, Array<string | number | null>> };
 
@@ -64,23 +65,7 @@ export async function planIdByTitle(
 export async function storePlan(token: string, title: string, machines: Machine[]): Promise<number> {
   const answer = await post('app/savePlan_v2.cfm', {
     user_id: token,
-    jsonMachine: machines.map((m, i) => ({
-      id: m.id,
-      title: m.title,
-      gewicht: String(20 + i),
-      repetition: null,
-      neigung: '3',
-      sitz: '4',
-      polster: '2',
-      lehne: '1',
-      order_machine: i,
-      description: null,
-      notes: null,
-      title_extension: null,
-      dual_support: null,
-      time_left: null,
-      time_right: null,
-    })),
+    jsonMachine: machines.map((m, i) => draftMachineRow(m.id, i, { title: m.title, repetition: null })),
     // 4 May, local midnight in the members' zone
     jsonPlan: { id: 1, title, begin: '2026-05-03T22:00:00.000Z', notes: null },
   });

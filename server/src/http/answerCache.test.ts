@@ -5,6 +5,7 @@ import { syncMachineCatalogue } from '../store/machines.ts';
 import { call, register, signIn, withStore } from '../testing/account.ts';
 import type { Reachable } from '../testing/account.ts';
 import { startBackend } from '../testing/backend.ts';
+import { draftMachineRow } from '../testing/planUpload.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
@@ -114,20 +115,8 @@ for (const { kind, available } of storeKinds) {
       expect(res.status, res.body).toBe(200);
       return res.body;
     };
-    const machine = (id: number, order: number, gewicht: string) => ({
-      id,
-      title: `M${id}`,
-      gewicht,
-      rom: null,
-      sitz: null,
-      polster: null,
-      lehne: null,
-      repetition: '12',
-      order_machine: order,
-      description: null,
-      notes: null,
-      title_extension: null,
-    });
+    const machine = (id: number, order: number, gewicht: string) =>
+      draftMachineRow(id, order, { title: `M${id}`, gewicht });
     const planId = async () =>
       (JSON.parse(await get(fresh, 'getEditPLan.cfm')) as { DATA: { ID: number[] } }).DATA.ID[0];
     const week = {
