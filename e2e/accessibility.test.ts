@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, catalogue, memberToken, storePlan, unique, type Machine } from './api.ts';
-import { baseURL, DEMO, onScreen, PHONE_CONTEXT, signIn } from './browser.ts';
+import { baseURL, DEMO, onScreen, popup, PHONE_CONTEXT, signIn } from './browser.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 type Lang = 'de' | 'fr';
@@ -20,7 +20,6 @@ interface AxeResult {
   violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
 }
 
-const popup = (page: Page) => page.getByRole('alertdialog');
 const menuEntry = (page: Page, i: number) => onScreen(page, '.menu-entry').nth(i);
 const trackerEntry = (page: Page, key: string) => onScreen(page, `.menu-entry[data-entry="${key}"]`);
 const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach, beforeEach, inject } from 'vitest';
+import { afterEach, beforeEach, expect, inject } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 export const PHONE = { width: 390, height: 844 };
@@ -100,6 +100,12 @@ export function onScreen(page: Page, selector: string): ReturnType<Page['locator
   return page.locator(`${selector}:not([inert] *)`);
 }
 
+/** The popup on screen. */
+export const popup = (page: Page) => page.getByRole('alertdialog');
+
+/** An entry of the v-Plan menu, by its text. */
+export const menuEntry = (page: Page, name: string) => onScreen(page, '.menu-entry').filter({ hasText: name });
+
 /** Waits until the loading overlay is gone. */
 export async function settled(page: Page): Promise<void> {
   await page.locator('.loading-overlay').waitFor({ state: 'detached' });
@@ -120,4 +126,23 @@ export async function toMenu(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Pa
   await page.waitForURL('**/app/v-plan/false');
   await settled(page);
   return page;
+}
+
+/** From the v-Plan menu through the edit list into a plan's detail, once its fields are filled in. */
+export async function openPlanDetail(page: Page, title: string, id: number): Promise<void> {
+  await menuEntry(page, 'Trainingsplan bearbeiten').click();
+  await page.waitForURL('**/edit-training/');
+  await settled(page);
+  await onScreen(page, '.plan-button').filter({ hasText: title }).click();
+  await page.waitForURL(`**/edit-training-detail/${id}/false`);
+  await settled(page);
+  await expect.poll(() => onScreen(page, 'ion-input[data-field="plan_title"] input').inputValue()).toBe(title);
+}
+
+/** `openPlanDetail`, then on to the plan's machines: three screens deep. */
+export async function openPlanMachines(page: Page, title: string, id: number): Promise<void> {
+  await openPlanDetail(page, title, id);
+  await onScreen(page, '.next-button').click();
+  await page.waitForURL(`**/edit-training-machine/${id}`);
+  await settled(page);
 }

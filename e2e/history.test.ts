@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, memberToken, storePlan, unique, type Machine } from './api.ts';
-import { onScreen, phonePerTest, settled, toMenu } from './browser.ts';
+import { phonePerTest, menuEntry, toMenu, onScreen, openPlanMachines, settled } from './browser.ts';
 
 let token = '';
 let machines: Machine[] = [];
@@ -11,8 +11,6 @@ interface Place {
   path: string;
   title: string;
 }
-
-const menuEntry = (page: Page, name: string) => onScreen(page, '.menu-entry').filter({ hasText: name });
 
 /** Where the member is once the screen has slid in: its address and its visible title. */
 async function place(page: Page): Promise<Place> {
@@ -28,20 +26,6 @@ async function movedFrom(page: Page, from: Place): Promise<Place> {
   await page.waitForURL((url) => url.pathname !== from.path);
   await settled(page);
   return place(page);
-}
-
-/** From the v-Plan menu three screens deep into a plan: list, plan, its machines. */
-async function intoPlan(page: Page, title: string, id: number): Promise<void> {
-  await menuEntry(page, 'Trainingsplan bearbeiten').click();
-  await page.waitForURL('**/edit-training/');
-  await settled(page);
-  await onScreen(page, '.plan-button').filter({ hasText: title }).click();
-  await page.waitForURL(`**/edit-training-detail/${id}/false`);
-  await settled(page);
-  await expect.poll(() => onScreen(page, 'ion-input[data-field="plan_title"] input').inputValue()).toBe(title);
-  await onScreen(page, '.next-button').click();
-  await page.waitForURL(`**/edit-training-machine/${id}`);
-  await settled(page);
 }
 
 const PLAN_LIST = '/app/v-plan/edit-training/';
@@ -109,7 +93,7 @@ describe('the system back button', () => {
     const title = unique('Zurück');
     const id = await storePlan(token, title, machines.slice(0, 2));
     const page = await toMenu(phone);
-    await intoPlan(page, title, id);
+    await openPlanMachines(page, title, id);
     const byArrow = await backByArrow(page);
     // Plan, list, v-Plan menu (its own arrow leads home), home.
     expect(byArrow.map((p) => p.path)).toEqual([
@@ -122,7 +106,7 @@ describe('the system back button', () => {
     await onScreen(page, 'img[src="/img/button_vplan_de.png"]').click();
     await page.waitForURL('**/app/v-plan/false');
     await settled(page);
-    await intoPlan(page, title, id);
+    await openPlanMachines(page, title, id);
     expect(await backBySystem(page, byArrow.length)).toEqual(byArrow);
     await stays(page, byArrow.at(-1)!);
 
@@ -130,7 +114,7 @@ describe('the system back button', () => {
     await onScreen(page, 'img[src="/img/button_vplan_de.png"]').click();
     await page.waitForURL('**/app/v-plan/false');
     await settled(page);
-    await intoPlan(page, title, id);
+    await openPlanMachines(page, title, id);
     await page.reload();
     await settled(page);
     expect(await backBySystem(page, 2)).toEqual(byArrow.slice(0, 2));
@@ -143,24 +127,23 @@ describe('the system back button', () => {
 
   it('goes where the back arrow goes after a change of tab', async () => {
     const page = await toMenu(phone);
-    await menuEntry(page, 'Trainingsplan bearbeiten').click();
-    await page.waitForURL('**/edit-training/');
-    await settled(page);
-    await page.getByRole('tab', { name: 'Tracker' }).click();
-    await page.waitForURL('**/app/tracker/home/false');
-    await settled(page);
+    /** From the v-Plan menu into the plan list, then over to the tracker tab. */
+    const listThenTracker = async () => {
+      await menuEntry(page, 'Trainingsplan bearbeiten').click();
+      await page.waitForURL('**/edit-training/');
+      await settled(page);
+      await page.getByRole('tab', { name: 'Tracker' }).click();
+      await page.waitForURL('**/app/tracker/home/false');
+      await settled(page);
+    };
+    await listThenTracker();
     const [byArrow] = await backByArrow(page);
     expect(byArrow.path).toBe('/home/');
 
     await onScreen(page, 'img[src="/img/button_vplan_de.png"]').click();
     await page.waitForURL('**/app/v-plan/false');
     await settled(page);
-    await menuEntry(page, 'Trainingsplan bearbeiten').click();
-    await page.waitForURL('**/edit-training/');
-    await settled(page);
-    await page.getByRole('tab', { name: 'Tracker' }).click();
-    await page.waitForURL('**/app/tracker/home/false');
-    await settled(page);
+    await listThenTracker();
     expect(await backBySystem(page, 1)).toEqual([byArrow]);
   });
 

@@ -11,7 +11,18 @@ import {
   type Machine,
   type Table,
 } from './api.ts';
-import { DEMO, Phone, phonePerTest, settled, signIn, toMenu } from './browser.ts';
+import {
+  DEMO,
+  phonePerTest,
+  menuEntry,
+  toMenu,
+  openPlanDetail,
+  openPlanMachines,
+  popup,
+  Phone,
+  settled,
+  signIn,
+} from './browser.ts';
 
 // The members' zone; begin dates come back as picked in any zone.
 const ZONE = 'Europe/Zurich';
@@ -53,9 +64,7 @@ async function inZone(phone: Phone): Promise<Page> {
   return phone.page;
 }
 
-const menuEntry = (page: Page, name: string) => onScreen(page, '.menu-entry').filter({ hasText: name });
 const machineButton = (page: Page, title: string) => onScreen(page, '.machine').getByText(title, { exact: true });
-const popup = (page: Page) => page.getByRole('alertdialog');
 
 /** Taps a machine, types its settings into the popup and saves. */
 async function setMachine(
@@ -439,11 +448,7 @@ describe('plan screens as a member sees them', () => {
     }
 
     // an opened plan is an edit draft, which the plan list offers under its name
-    await menuEntry(page, 'Trainingsplan bearbeiten').click();
-    await settled(page);
-    await onScreen(page, '.plan-button').filter({ hasText: title }).click();
-    await page.waitForURL(`**/edit-training-detail/${id}/false`);
-    await settled(page);
+    await openPlanDetail(page, title, id);
     await onScreen(page, '.back-button').click();
     const offer = popup(page);
     await offer.waitFor();
@@ -550,15 +555,7 @@ describe('plan screens as a member sees them', () => {
     await onScreen(page, 'img[src="/img/button_vplan_de.png"]').click();
     await page.waitForURL('**/app/v-plan/false');
     await settled(page);
-    await menuEntry(page, 'Trainingsplan bearbeiten').click();
-    await settled(page);
-    await onScreen(page, '.plan-button').filter({ hasText: title }).click();
-    await page.waitForURL(`**/edit-training-detail/${id}/false`);
-    await settled(page);
-    await expect.poll(() => onScreen(page, 'ion-input[data-field="plan_title"] input').inputValue()).toBe(title);
-    await onScreen(page, '.next-button').click();
-    await page.waitForURL(`**/edit-training-machine/${id}`);
-    await settled(page);
+    await openPlanMachines(page, title, id);
     await expect
       .poll(() => onScreen(page, '.machine[aria-pressed="true"]').allTextContents())
       .toEqual([b.title, 'Nicht mehr verfügbar']);

@@ -1,11 +1,10 @@
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { api, memberToken, tableRows, unique, type Table } from './api.ts';
-import { baseURL, fromHome, onScreen, Phone, phonePerTest, settled } from './browser.ts';
+import { baseURL, fromHome, phonePerTest, onScreen, popup, Phone, settled } from './browser.ts';
 
 let token = '';
 
-const popup = (page: Page) => page.getByRole('alertdialog');
 const menuEntry = (page: Page, key: string) => onScreen(page, `.menu-entry[data-entry="${key}"]`);
 const dayEntries = (page: Page) => onScreen(page, '.entries .entry-name');
 

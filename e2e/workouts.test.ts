@@ -6,13 +6,11 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/src/mail/outbox.ts';
 import { api, catalogue, memberToken, post, storePlan, tableRows, unique, type Machine, type Table } from './api.ts';
-import { onScreen, Phone, settled, toMenu } from './browser.ts';
+import { menuEntry, toMenu, onScreen, popup, Phone, settled } from './browser.ts';
 
 let token = '';
 let machines: Array<Machine & { dual: boolean }> = [];
 
-const popup = (page: Page) => page.getByRole('alertdialog');
-const menuEntry = (page: Page, name: string) => onScreen(page, '.menu-entry').filter({ hasText: name });
 const toTrain = (page: Page) => onScreen(page, '[data-list="to_train"] .machine-title');
 const trained = (page: Page) => onScreen(page, '[data-list="trained"] .machine-title');
 const tile = (page: Page, name: string) => onScreen(page, `.machine-data .tile.${name}`);
