@@ -131,6 +131,14 @@ function listening(child: ChildProcess): Promise<string> {
  * The stack on its own, for this machine's figure: Fastify answering a 20-row table from one
  * prepared better-sqlite3 statement, without credential, hooks or query builder.
  */
+// The stack references' answer of rows `r`, and their start.
+const stackAnswer = `
+  return { ROWCOUNT: r.length, DATA: { ID: r.map((x) => x.id), TITEL: r.map((x) => x.title), UNITS: r.map((x) => x.units), CREATEDATE: r.map((x) => x.created_at), ACTIVE: r.map((x) => x.active) } };
+});
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+console.log('backend at ' + address + '/');
+`;
+
 const stackReference = `
 import fastify from 'fastify';
 import Database from 'better-sqlite3';
@@ -142,11 +150,7 @@ const rows = db.prepare('select id, title, units, created_at, active from t wher
 const app = fastify();
 app.get('/rows', async () => {
   const r = rows.all(1);
-  return { ROWCOUNT: r.length, DATA: { ID: r.map((x) => x.id), TITEL: r.map((x) => x.title), UNITS: r.map((x) => x.units), CREATEDATE: r.map((x) => x.created_at), ACTIVE: r.map((x) => x.active) } };
-});
-const address = await app.listen({ host: '127.0.0.1', port: 0 });
-console.log('backend at ' + address + '/');
-`;
+${stackAnswer}`;
 
 /** The same on PostgreSQL: a pool of 10 and one named statement, the way the backend runs its hot queries. */
 const stackReferencePostgres = `
@@ -159,11 +163,7 @@ const text = 'select id, title, units, created_at, active from t where active = 
 const app = fastify();
 app.get('/rows', async () => {
   const r = (await pool.query({ name: 'rows', text, values: [1] })).rows;
-  return { ROWCOUNT: r.length, DATA: { ID: r.map((x) => x.id), TITEL: r.map((x) => x.title), UNITS: r.map((x) => x.units), CREATEDATE: r.map((x) => x.created_at), ACTIVE: r.map((x) => x.active) } };
-});
-const address = await app.listen({ host: '127.0.0.1', port: 0 });
-console.log('backend at ' + address + '/');
-`;
+${stackAnswer}`;
 
 /** The stack alone, without app code: on SQLite, or on PostgreSQL at `databaseUrl`. */
 async function stackFigure(rows: Row[], databaseUrl?: string): Promise<void> {
