@@ -88,6 +88,8 @@ export function phonePerTest(opts: { offline?: boolean } = {}): Phone {
 
 /** Signs in through the sign-in screen. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  // A language change rebuilds the screen; while the old one slides out there are two forms.
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
   await page.getByLabel(/E-Mail|E-mail/).fill(email);
   await page.getByLabel(/Passwort|Mot de passe/).fill(password);
   await page.getByRole('button', { name: /^(Einloggen|Se connecter)$/ }).click();

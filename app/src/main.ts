@@ -13,6 +13,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 
 // Module set-up: the app with its services and the platform's UI kit; the

@@ -231,21 +231,34 @@ describe('backend client', () => {
     );
 
     it.each([
-      ['429, Retry-After in seconds', 429, { 'Retry-After': '125' }, 'Zu viele Versuche. Bitte versuchen Sie es in 3 Min. erneut.'],
+      [
+        '429, Retry-After in seconds',
+        429,
+        { 'Retry-After': '125' },
+        'Zu viele Versuche. Bitte versuchen Sie es in 3 Min. erneut.',
+      ],
       ['429, under a minute', 429, { 'Retry-After': '5' }, 'in 1 Min. erneut'],
-      ['429, Retry-After as a date', 429, { 'Retry-After': new Date(Date.now() + 600_000).toUTCString() }, 'in 10 Min. erneut'],
+      [
+        '429, Retry-After as a date',
+        429,
+        { 'Retry-After': new Date(Date.now() + 600_000).toUTCString() },
+        'in 10 Min. erneut',
+      ],
       ['429 without Retry-After', 429, {}, 'in 1 Min. erneut'],
       ['503, a busy backend', 503, { 'Retry-After': '2' }, 'Der Dienst ist gerade stark ausgelastet'],
-    ] as const)('as wired for the app, %s is told; the member stays signed in and on the screen', async (_case, status, headers, told) => {
-      const { fetch } = fakeFetch(() => new Response('{"error":"too_many_attempts"}', { status, headers }));
-      const s = testScreen({ store: { user_id: 'vm_member' } });
-      const b = createBackend({ base: '/api/', fetch });
-      handleFailures(b, s);
-      await b.post('app/changePassword.cfm', {}).catch(onlyHandled);
-      expect(s.popup.shown.map((p) => p.text).join()).toContain(told);
-      expect([s.nav.visits.length, s.store.get('user_id')]).toEqual([0, 'vm_member']);
-      expect(logged).toEqual([`Failed with ${status} status app/changePassword.cfm`]);
-    });
+    ] as const)(
+      'as wired for the app, %s is told; the member stays signed in and on the screen',
+      async (_case, status, headers, told) => {
+        const { fetch } = fakeFetch(() => new Response('{"error":"too_many_attempts"}', { status, headers }));
+        const s = testScreen({ store: { user_id: 'vm_member' } });
+        const b = createBackend({ base: '/api/', fetch });
+        handleFailures(b, s);
+        await b.post('app/changePassword.cfm', {}).catch(onlyHandled);
+        expect(s.popup.shown.map((p) => p.text).join()).toContain(told);
+        expect([s.nav.visits.length, s.store.get('user_id')]).toEqual([0, 'vm_member']);
+        expect(logged).toEqual([`Failed with ${status} status app/changePassword.cfm`]);
+      },
+    );
 
     it.each([
       ['seconds', '90', 90],

@@ -9,6 +9,7 @@ import type { LoadingOverlay } from './overlay.ts';
 import type { DeviceCalendar, Ids, InAppBrowser, MailComposer } from './platform.ts';
 import type { Popups } from './popups.ts';
 import type { SettingsStore } from './settings.ts';
+import type { Toasts } from './toast.ts';
 
 export interface Clock {
   now(): Date;
@@ -36,6 +37,8 @@ export interface Services {
   i18n: Translation;
   popup: Popups;
   loading: LoadingOverlay;
+  /** Says that a change was saved. */
+  toast: Toasts;
   events: EventBus;
   clock: Clock;
   timers: Timers;

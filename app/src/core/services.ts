@@ -10,6 +10,7 @@ import { deviceCalendar, ids, inAppBrowser, mailComposer } from './platform.ts';
 import { popups } from './popups.ts';
 import { realClock, realTimers, type Services } from './screen.ts';
 import { $localstorage } from './settings.ts';
+import { toasts } from './toast.ts';
 
 /** The app's one set of services. */
 const HISTORY_KEY = 'velmora.history';
@@ -46,6 +47,7 @@ export const services: Services = {
   i18n: translation,
   popup: popups,
   loading,
+  toast: toasts,
   events: createEventBus(),
   clock: realClock,
   timers: realTimers,

@@ -21,6 +21,7 @@ import {
 } from './platform.ts';
 import type { CustomPopup, Popups } from './popups.ts';
 import type { Screen, Timers } from './screen.ts';
+import type { Toasts } from './toast.ts';
 import { createSettingsStore, memoryBackend } from './settings.ts';
 import { HandledFailure, isHandled } from './failures.ts';
 
@@ -167,6 +168,14 @@ export class RecordingPopups implements Popups {
   }
 }
 
+/** Records the notices a screen showed. */
+export class RecordingToasts implements Toasts {
+  readonly shown: string[] = [];
+  show(text: string): void {
+    this.shown.push(text);
+  }
+}
+
 export class FakeLoading implements LoadingOverlay {
   visible = false;
   show(): void {
@@ -290,6 +299,7 @@ export interface TestScreen extends Screen {
   backend: ScriptedBackend;
   popup: RecordingPopups;
   loading: FakeLoading;
+  toast: RecordingToasts;
   timers: FakeTimers;
   browser: RecordingPlatform;
   mail: RecordingPlatform;
@@ -324,6 +334,7 @@ export function testScreen(
     i18n: createTranslation(opts.lang),
     popup: new RecordingPopups(),
     loading: new FakeLoading(),
+    toast: new RecordingToasts(),
     events: createEventBus(),
     clock: {
       now: () => new Date((opts.now ?? new Date(2026, 0, 5, 9, 0, 0)).getTime() + timers.now),

@@ -281,4 +281,9 @@ export const de: Record<string, string> = {
   no_archived_plans_text: 'Im Archiv liegt kein Trainingsplan.',
   day_before_label: 'Vorheriger Tag',
   day_after_label: 'Nächster Tag',
+  // Shared: saves, units, empty states
+  // Home dashboard and account
+  // Plans
+  // Workouts
+  // Tracker
 };

@@ -212,4 +212,9 @@ export const en: Record<string, string> = {
   no_archived_plans_text: 'There is no plan in the archive.',
   day_before_label: 'Previous day',
   day_after_label: 'Next day',
+  // Shared: saves, units, empty states
+  // Home dashboard and account
+  // Plans
+  // Workouts
+  // Tracker
 };

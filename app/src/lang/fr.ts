@@ -280,4 +280,9 @@ export const fr: Record<string, string> = {
   no_archived_plans_text: 'Aucun programme dans les archives.',
   day_before_label: 'Jour précédent',
   day_after_label: 'Jour suivant',
+  // Shared: saves, units, empty states
+  // Home dashboard and account
+  // Plans
+  // Workouts
+  // Tracker
 };

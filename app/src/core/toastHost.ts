@@ -1,0 +1,22 @@
+import { toastController } from '@ionic/vue';
+import { TOAST_MS } from './toast.ts';
+
+let shown: HTMLIonToastElement | undefined;
+
+/** One notice at a time: a new one replaces the one showing. */
+export async function present(text: string): Promise<void> {
+  const before = shown;
+  const toast = await toastController.create({
+    message: text,
+    duration: TOAST_MS,
+    position: 'bottom',
+    // Above the tab bar where the screen has one.
+    positionAnchor: document.querySelector<HTMLElement>('.tab-bar:not([inert] *)') ?? undefined,
+    cssClass: 'velmora-toast',
+    htmlAttributes: { role: 'status', 'aria-live': 'polite' },
+    swipeGesture: 'vertical',
+  });
+  shown = toast;
+  void before?.dismiss();
+  await toast.present();
+}
