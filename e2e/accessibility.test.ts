@@ -1,4 +1,5 @@
-// Every screen in both languages, checked with axe-core (WCAG 2.1 A and AA), plus names and tap targets.
+// Every screen in both languages and both colour schemes, checked with axe-core (WCAG 2.1 A and AA),
+// plus names and tap targets; each screen is photographed for the contact sheets (npm run screens).
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { baseURL, DEMO, onScreen, popup, PHONE_CONTEXT, signIn } from './browser
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 type Lang = 'de' | 'fr';
+type Scheme = 'light' | 'dark';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -61,11 +63,12 @@ class Audit {
   constructor(
     private readonly page: Page,
     private readonly lang: Lang,
+    private readonly scheme: Scheme,
   ) {}
 
   async check(screen: string, opts: { loading?: boolean; shot?: string } = {}): Promise<void> {
     const { page } = this;
-    const where = `${this.lang} ${screen}`;
+    const where = `${this.lang} ${this.scheme} ${screen}`;
     await atRest(page, opts.loading);
     if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
     const result = await page.evaluate(
@@ -147,10 +150,10 @@ class Audit {
     });
     for (const b of broken) this.findings.push(`${where}: label ${b}`);
 
-    if (opts.shot) {
-      mkdirSync(SCREENS, { recursive: true });
-      await page.screenshot({ path: join(SCREENS, `${opts.shot}-${this.lang}.png`) });
-    }
+    const dir = join(SCREENS, 'walk', `${this.lang}-${this.scheme}`);
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: join(dir, `${screen.replace(/[^\p{L}\d -]/gu, '')}.png`) });
+    if (opts.shot) await page.screenshot({ path: join(SCREENS, `${opts.shot}-${this.lang}-${this.scheme}.png`) });
   }
 }
 
@@ -210,7 +213,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) => {
+describe.each<[Lang, Scheme]>([
+  ['de', 'light'],
+  ['fr', 'light'],
+  ['de', 'dark'],
+  ['fr', 'dark'],
+])('accessibility of every screen (%s, %s)', (lang, scheme) => {
   let context: BrowserContext;
   let page: Page;
   let audit: Audit;
@@ -218,6 +226,7 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
   beforeEach(async () => {
     context = await browser.newContext({
       ...PHONE_CONTEXT,
+      colorScheme: scheme,
       serviceWorkers: 'block',
       // The app's policy forbids the injected checker; only this test lifts it.
       bypassCSP: true,
@@ -227,7 +236,7 @@ describe.each<Lang>(['de', 'fr'])('accessibility of every screen (%s)', (lang) =
       (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>extern</title>' }),
     );
     page = await context.newPage();
-    audit = new Audit(page, lang);
+    audit = new Audit(page, lang, scheme);
   });
 
   afterEach(async () => {
