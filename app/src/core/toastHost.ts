@@ -1,5 +1,10 @@
-import { toastController } from '@ionic/vue';
+// From Ionic's core, not its Vue layer: that layer's module lives in the start-up chunk and would
+// take the toast element along into it.
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { TOAST_MS } from './toast.ts';
+
+defineCustomElement();
 
 let shown: HTMLIonToastElement | undefined;
 
