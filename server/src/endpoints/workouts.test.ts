@@ -15,7 +15,7 @@ import { startBackend } from '../testing/backend.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
-import { isSingleAddress, studioWeek } from './workouts.ts';
+import { historyLimits, isSingleAddress, studioWeek } from './workouts.ts';
 
 type Table = { ROWCOUNT: number; DATA: Record<string, unknown[]> };
 
@@ -38,6 +38,8 @@ const machineColumns = [
   'WEIGHT_LAST',
   'TIME2_LAST',
 ];
+
+const historyColumns = ['ACT_DATE', 'GEWICHT', 'REPETITION', 'TIME', 'TIME_LEFT', 'TIME_RIGHT', 'PLAN_TITLE'];
 
 /** Machine 10 of the catalogue is trained one side at a time. */
 const PER_SIDE = 10;
@@ -645,6 +647,140 @@ for (const { kind, available } of storeKinds) {
       ])('answers 400 for %s', async (_, params) => {
         const res = await get('getMachineFromPlan.cfm', { user_id: await member(), ...params });
         expect(res.status).toBe(400);
+      });
+    });
+
+    describe('history of a machine', () => {
+      const history = (token: string, machineId: number, params: Record<string, string | number> = {}) =>
+        get('getMachineHistory.cfm', { user_id: token, machine_id: machineId, ...params });
+      const days = (table: Table) => table.DATA.ACT_DATE;
+
+      it('answers only the member’s own entries of the machine, the latest day first and of one day the later upload', async () => {
+        const [token, other] = [await member(), await member()];
+        const kraft = await createPlan(token, 'Kraft', [draftMachine(1, 0), draftMachine(2, 1)]);
+        const ausdauer = await createPlan(token, 'Ausdauer', [draftMachine(1, 0)]);
+        const otherPlan = await createPlan(other, 'Fremd', [draftMachine(1, 0)]);
+        const day = (act_date: string) => ({ jsonPlan: header(kraft, { act_date }) });
+        await upload(token, kraft, [entry(kraft, 1, { weight: '30' }), entry(kraft, 2)], day('2026-03-10'));
+        // A later day of another member would stand first if it leaked in.
+        await upload(other, otherPlan, [entry(otherPlan, 1, { weight: '99' })], {
+          jsonPlan: header(otherPlan, { act_date: '2026-03-20' }),
+        });
+        expect(days((await history(token, 1)).table)).toEqual(['2026-03-10']);
+
+        // Read again after these: an answer kept from before must not come back.
+        await upload(token, ausdauer, [entry(ausdauer, 1, { weight: '40', repetition: null })], {
+          jsonPlan: header(ausdauer, { act_date: '2026-03-12' }),
+        });
+        await upload(token, kraft, [entry(kraft, 1, { weight: 45, new_weight: '50' })], day('2026-03-12'));
+        await upload(token, kraft, [entry(kraft, 2)], day('2026-03-14'));
+        await upload(token, kraft, [entry(kraft, 1, { weight: '20' })], day('2026-03-01'));
+
+        const res = await history(token, 1);
+        expect(res.type).toMatch(/^application\/json/);
+        expect(Object.keys(res.table.DATA)).toEqual(historyColumns);
+        const single = { TIME: '01:00', TIME_LEFT: '', TIME_RIGHT: '' };
+        expect(rowsOf(res.table, historyColumns)).toEqual([
+          { ACT_DATE: '2026-03-12', GEWICHT: '45', REPETITION: '10', ...single, PLAN_TITLE: 'Kraft' },
+          { ACT_DATE: '2026-03-12', GEWICHT: '40', REPETITION: '', ...single, PLAN_TITLE: 'Ausdauer' },
+          { ACT_DATE: '2026-03-10', GEWICHT: '30', REPETITION: '10', ...single, PLAN_TITLE: 'Kraft' },
+          { ACT_DATE: '2026-03-01', GEWICHT: '20', REPETITION: '10', ...single, PLAN_TITLE: 'Kraft' },
+        ]);
+        expect(rowsOf((await history(other, 1)).table, ['ACT_DATE', 'GEWICHT'])).toEqual([
+          { ACT_DATE: '2026-03-20', GEWICHT: '99' },
+        ]);
+
+        // A deleted plan keeps its workouts, now without a title.
+        await get('deletePlanForReal.cfm', { user_id: token, plan_id: ausdauer });
+        expect((await history(token, 1)).table.DATA.PLAN_TITLE).toEqual(['Kraft', '', 'Kraft', 'Kraft']);
+      });
+
+      it.each([
+        [
+          'one side at a time',
+          PER_SIDE,
+          { time: undefined, time_left: '00:40', time_right: '00:45' },
+          ['', '00:40', '00:45'],
+        ],
+        ['both sides at once', 1, { time: '01:10' }, ['01:10', '', '']],
+      ])('answers the times of a machine trained %s as recorded', async (_, machineId, times, expected) => {
+        const token = await member();
+        const id = await createPlan(token, 'Seiten', [draftMachine(machineId, 0)]);
+        expect((await upload(token, id, [entry(id, machineId, times)])).text).toBe('1');
+        const { table } = await history(token, machineId);
+        expect([table.ROWCOUNT, table.DATA.TIME[0], table.DATA.TIME_LEFT[0], table.DATA.TIME_RIGHT[0]]).toEqual([
+          1,
+          ...expected,
+        ]);
+      });
+
+      it.each([
+        ['no credential', undefined],
+        ['an unknown credential', `vm_${'A'.repeat(43)}`],
+      ])('answers 401 for %s', async (_, credential) => {
+        const res = await get('getMachineHistory.cfm', {
+          machine_id: 1,
+          ...(credential ? { user_id: credential } : {}),
+        });
+        expect(res.status).toBe(401);
+      });
+
+      describe('a member with 25 workouts on one machine', () => {
+        const TRAINED = 25;
+        let token: string;
+        /** The n newest days of the member's workouts on machine 1, newest first. */
+        const newest = (n: number) =>
+          Array.from({ length: TRAINED }, (_, i) => `2026-01-${String(i + 1).padStart(2, '0')}`)
+            .reverse()
+            .slice(0, n);
+
+        beforeAll(async () => {
+          token = await member();
+          const id = await createPlan(token, 'Viele', [draftMachine(1, 0)]);
+          for (const act_date of newest(TRAINED).reverse()) {
+            expect((await upload(token, id, [entry(id, 1)], { jsonPlan: header(id, { act_date }) })).text).toBe('1');
+          }
+        });
+
+        it.each([
+          ['no limit', {}, historyLimits.default],
+          ['a limit of 1', { limit: 1 }, 1],
+          ['a limit above the entries', { limit: historyLimits.max }, TRAINED],
+        ])('answers the newest entries for %s', async (_, params, rows) => {
+          const res = await history(token, 1, params);
+          expect([res.status, res.table.ROWCOUNT, days(res.table)]).toEqual([200, rows, newest(rows)]);
+        });
+
+        it.each([
+          ['a machine the studio does not have', 999],
+          ['a machine the member never trained', 2],
+        ])('answers an empty table for %s', async (_, machineId) => {
+          const res = await history(token, machineId);
+          expect([res.status, res.json]).toEqual([
+            200,
+            { ROWCOUNT: 0, DATA: Object.fromEntries(historyColumns.map((c) => [c, []])) },
+          ]);
+        });
+
+        it.each([
+          ['a limit of 0', { machine_id: 1, limit: 0 }],
+          ['a negative limit', { machine_id: 1, limit: -1 }],
+          ['a limit above the most', { machine_id: 1, limit: historyLimits.max + 1 }],
+          ['a huge limit', { machine_id: 1, limit: '99999999999999999999' }],
+          ['a limit out of any range', { machine_id: 1, limit: '1e400' }],
+          ['a limit with a fraction', { machine_id: 1, limit: '1.5' }],
+          ['a hexadecimal limit', { machine_id: 1, limit: '0x10' }],
+          ['a limit with a blank', { machine_id: 1, limit: ' 5' }],
+          ['a limit that is no number', { machine_id: 1, limit: 'alle' }],
+          ['an empty limit', { machine_id: 1, limit: '' }],
+          ['no machine_id', {}],
+          ['a machine_id of 0', { machine_id: 0 }],
+          ['a machine_id that is no number', { machine_id: 'abc' }],
+          ['a machine_id beyond what the store holds', { machine_id: 2_147_483_648 }],
+        ])('answers 400 for %s', async (_, params: Record<string, string | number>) => {
+          const res = await get('getMachineHistory.cfm', { user_id: token, ...params });
+          expect(res.status).toBe(400);
+        });
       });
     });
 

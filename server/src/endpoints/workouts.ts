@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { isEmailAddress } from '../../../app/src/core/patterns.ts';
-import { JSON_TYPE, resultTable, sendScalar, sendTable } from '../http/answers.ts';
+import { arrayTable, JSON_TYPE, resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { planPdf } from '../pdf/planPdf.ts';
@@ -13,6 +13,8 @@ import {
   WorkoutRefused,
   countWorkouts,
   findPlanNow,
+  historyFields,
+  machineHistory,
   releaseMailSlot,
   saveWorkout,
   takeMailSlot,
@@ -21,7 +23,8 @@ import type { PlanNow } from '../store/workouts.ts';
 import { shownBegin } from './plans.ts';
 import { parseWorkoutUpload } from './workoutsBody.ts';
 
-const planId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+/** A row id as both stores hold it. */
+const rowId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const lang = { type: 'string', enum: ['de', 'en', 'fr'] } as const;
 
 const memberQuery = { type: 'object', properties: memberParam } as const;
@@ -29,19 +32,49 @@ const memberQuery = { type: 'object', properties: memberParam } as const;
 const planMachinesQuery = {
   type: 'object',
   required: ['plan_id', 'lang'],
-  properties: { ...memberParam, plan_id: planId, lang },
+  properties: { ...memberParam, plan_id: rowId, lang },
 } as const;
 
 const pdfQuery = {
   type: 'object',
   required: ['plan_id', 'lang', 'email'],
-  properties: { ...memberParam, plan_id: planId, lang, email: { type: 'string', maxLength: 320 } },
+  properties: { ...memberParam, plan_id: rowId, lang, email: { type: 'string', maxLength: 320 } },
 } as const;
+
+/** Entries a machine's history answers unless asked otherwise, and at most. */
+export const historyLimits = { default: 20, max: 100 } as const;
+
+// `limit` is read as text: the validator would take "0x10", " 5" or "1e400" for numbers.
+const historyQuery = {
+  type: 'object',
+  required: ['machine_id'],
+  properties: { ...memberParam, machine_id: rowId, limit: { type: 'string' } },
+} as const;
+
+/** The number of entries asked for: decimal digits from 1 to the most, or the default when absent. */
+function historyLimit(text: string | undefined): number | undefined {
+  if (text === undefined) return historyLimits.default;
+  if (!/^[1-9]\d*$/.test(text)) return undefined;
+  const limit = Number(text);
+  return limit <= historyLimits.max ? limit : undefined;
+}
+
+// Per-side machines record TIME_LEFT and TIME_RIGHT and no TIME, the others TIME alone.
+const historyTable = arrayTable(historyFields, {
+  ACT_DATE: 'act_date',
+  GEWICHT: 'weight',
+  REPETITION: 'repetition',
+  TIME: 'time',
+  TIME_LEFT: 'time_left',
+  TIME_RIGHT: 'time_right',
+  PLAN_TITLE: 'plan_title',
+});
 
 /** The body is read by parseWorkoutUpload; the schema only lets the credential reach the member guard. */
 const uploadBody = { type: 'object', properties: memberParam } as const;
 
 type PlanMachinesQuery = { Querystring: { plan_id: number; lang: string } };
+type HistoryQuery = { Querystring: { machine_id: number; limit?: string } };
 type PdfQuery = { Querystring: { plan_id: number; lang: string; email: string } };
 
 const PDF_MAIL = 'plan_pdf';
@@ -147,6 +180,28 @@ export const workoutEndpoints: EndpointGroup = async (api, { config, db, members
           TIME2_LAST: 'time2_last',
         }),
       );
+    },
+  );
+
+  // Any machine id reads: one the studio does not have, or the member never trained, has no rows.
+  api.get<HistoryQuery>(
+    '/app/getMachineHistory.cfm',
+    { ...member, schema: { querystring: historyQuery } },
+    async (request, reply) => {
+      const { machine_id } = request.query;
+      const limit = historyLimit(request.query.limit);
+      if (limit === undefined) {
+        return reply.code(400).send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `limit must be a whole number from 1 to ${historyLimits.max}`,
+        });
+      }
+      const key = `machine-history\u0000${machine_id}\u0000${limit}`;
+      const kept = answers.sendKept(request, reply, key);
+      if (kept) return kept;
+      const rows = await machineHistory(db, members.memberId(request), machine_id, limit);
+      return answers.sendAndKeep(request, reply, key, historyTable(rows));
     },
   );
 

@@ -140,6 +140,7 @@ for (const { kind, available } of storeKinds) {
         archive: await get(server, 'getArchivPlan.cfm'),
         machines: id ? await get(server, 'getMachineFromPlan.cfm', { plan_id: String(id), lang: 'de' }) : '',
         tracker: await get(server, 'tracker/getMyTracker.cfm', week),
+        history: await get(server, 'getMachineHistory.cfm', { machine_id: '1' }),
       };
     };
 

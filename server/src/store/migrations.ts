@@ -339,6 +339,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         for (const statement of revisionTriggers(dialect)) await sql.raw(statement).execute(db);
       },
     },
+    '0010_machine_history': {
+      async up(db: Kysely<unknown>) {
+        // A machine's history reaches the member's entries from either side: along the member's
+        // workouts (workouts_member_date) and the entry key, or, for a machine with few entries,
+        // from those entries, which without this index would be a scan of every member's.
+        await db.schema
+          .createIndex('workout_entries_machine')
+          .on('workout_entries')
+          .columns(['machine_id', 'workout_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -315,6 +315,59 @@ export async function findPlanNow(
   };
 }
 
+/** The fields of a machine history row, in the order `machineHistory` gives them. */
+export const historyFields = [
+  'act_date',
+  'weight',
+  'repetition',
+  'time',
+  'time_left',
+  'time_right',
+  'plan_title',
+] as const;
+
+/**
+ * Both ways in are indexed, and the store takes the cheaper: the member's workouts newest first,
+ * each probed for the machine by the entry key until `limit` are found, or the machine's entries
+ * (workout_entries_machine) when it has few. The cost follows the smaller of the two.
+ */
+const machineHistoryArrays = preparedArrays(
+  (db: Kysely<Database>, args: { memberId: number; machineId: number; limit: number }) =>
+    plansDb(db)
+      .selectFrom('workouts as w')
+      .innerJoin('workout_entries as e', (join) =>
+        join.onRef('e.workout_id', '=', 'w.id').on('e.machine_id', '=', args.machineId),
+      )
+      // A deleted plan leaves its workouts without a title.
+      .leftJoin('plans as p', 'p.id', 'w.plan_id')
+      .select([
+        'w.act_date',
+        'e.weight',
+        'e.repetition',
+        'e.time',
+        'e.time_left',
+        'e.time_right',
+        'p.title as plan_title',
+      ])
+      .where('w.member_id', '=', args.memberId)
+      .orderBy('w.act_date', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(args.limit),
+);
+
+/**
+ * The member's entries of one machine as recorded, each with its workout's day and plan title in
+ * the order of `historyFields`: the latest day first, and of one day the later upload first.
+ */
+export function machineHistory(
+  db: Kysely<Database>,
+  memberId: number,
+  machineId: number,
+  limit: number,
+): Promise<unknown[][]> {
+  return machineHistoryArrays(db, { memberId, machineId, limit });
+}
+
 /** The member's workouts with a day from `from` to `to` (both `yyyy-mm-dd`, inclusive). */
 export async function countWorkouts(db: Kysely<Database>, memberId: number, from: string, to: string): Promise<number> {
   const row = await db
