@@ -2,6 +2,7 @@
 // take the toast element along into it.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { checkmarkCircleOutline } from 'ionicons/icons';
 import { TOAST_MS } from './toast.ts';
 
 defineCustomElement();
@@ -13,6 +14,7 @@ export async function present(text: string): Promise<void> {
   const before = shown;
   const toast = await toastController.create({
     message: text,
+    icon: checkmarkCircleOutline,
     duration: TOAST_MS,
     position: 'bottom',
     // Above the tab bar where the screen has one.
