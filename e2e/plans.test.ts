@@ -64,7 +64,14 @@ async function inZone(phone: Phone): Promise<Page> {
   return phone.page;
 }
 
-const machineButton = (page: Page, title: string) => onScreen(page, '.machine').getByText(title, { exact: true });
+/** The notice that a change was saved, as the member sees it. */
+async function saidSaved(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').getByText(text, { exact: true }).waitFor();
+}
+
+/** A machine's tile in the grid, by its title. */
+const machineButton = (page: Page, title: string) =>
+  onScreen(page, '.machine').filter({ has: page.getByText(title, { exact: true }) });
 
 /** Taps a machine, types its settings into the popup and saves. */
 async function setMachine(
@@ -118,7 +125,7 @@ describe('training plans in the browser', () => {
     const [a, b, c] = await catalogue('de');
     const title = unique('Programm');
     const page = await toMenu(phone);
-    expect(await onScreen(page, '.menu-entry').allTextContents()).toEqual([
+    expect(await onScreen(page, '.menu-entry .row-title').allTextContents()).toEqual([
       'Training starten',
       'Neuer Trainingsplan',
       'Trainingsplan bearbeiten',
@@ -161,8 +168,11 @@ describe('training plans in the browser', () => {
     await drag(page, items.nth(2), items.nth(0));
     await expect.poll(() => orderTitles(page)).toEqual([c.title, a.title, b.title]);
     await phone.screenshot('plans-order-dragged');
-    await onScreen(page, 'ion-button').filter({ hasText: 'Speichern' }).click();
+    await onScreen(page, '.save-button').click();
     await page.waitForURL('**/app/v-plan/true');
+    // the menu says the plan was saved
+    await saidSaved(page, 'Trainingsplan gespeichert');
+    await phone.screenshot('plans-saved-toast');
 
     const id = await planIdByTitle('app/getEditPLan.cfm', title);
     expect(id).toBeDefined();
@@ -268,8 +278,10 @@ describe('training plans in the browser', () => {
     const items = onScreen(page, '.order-item');
     await drag(page, items.nth(3), items.nth(1));
     await expect.poll(() => orderTitles(page)).toEqual([a.title, added.title, b.title, c.title]);
-    await onScreen(page, 'ion-button').filter({ hasText: 'Speichern' }).click();
+    // the bar's action saves here, and says so
+    await onScreen(page, '.forward-button').filter({ hasText: 'Speichern' }).click();
     await page.waitForURL('**/app/v-plan/true');
+    await saidSaved(page, 'Änderungen gespeichert');
 
     const stored = await storedMachines(id);
     expect(Object.fromEntries(Object.entries(stored).map(([m, s]) => [m, s.position]))).toEqual({
@@ -301,6 +313,7 @@ describe('training plans in the browser', () => {
     await phone.screenshot('plans-archive-popup');
     await confirm.getByRole('button', { name: 'Ja' }).click();
     await page.waitForURL('**/app/v-plan/true');
+    await saidSaved(page, 'Trainingsplan archiviert');
     expect(await planIdByTitle('app/getEditPLan.cfm', title)).toBeUndefined();
 
     await settled(page);
@@ -313,6 +326,7 @@ describe('training plans in the browser', () => {
     await phone.screenshot('plans-archive-detail');
     await onScreen(page, 'ion-button').filter({ hasText: 'Aktivieren' }).click();
     await page.waitForURL('**/app/v-plan/true');
+    await saidSaved(page, 'Trainingsplan aktiviert');
     expect(await planIdByTitle('app/getEditPLan.cfm', title)).toBe(id);
     expect(await planIdByTitle('app/getArchivPlan.cfm', title)).toBeUndefined();
   });
@@ -336,6 +350,7 @@ describe('training plans in the browser', () => {
     await onScreen(page, 'ion-button').filter({ hasText: 'Löschen' }).click();
     await popup(page).getByRole('button', { name: 'Ja' }).click();
     await page.waitForURL('**/app/v-plan/true');
+    await saidSaved(page, 'Trainingsplan gelöscht');
     expect(await planIdByTitle('app/getEditPLan.cfm', gone)).toBeUndefined();
     expect(await planIdByTitle('app/getArchivPlan.cfm', gone)).toBeUndefined();
     expect(await planIdByTitle('app/getEditPLan.cfm', keep)).toBeDefined();
@@ -352,7 +367,7 @@ describe('training plans in the browser', () => {
     await setMachine(page, a.title, { sitz: '7'.repeat(150) });
     await onScreen(page, '.next-button').click();
     await page.waitForURL('**/create-training/order/');
-    await onScreen(page, 'ion-button').filter({ hasText: 'Speichern' }).click();
+    await onScreen(page, '.save-button').click();
     await page.waitForURL('**/app/v-plan/true');
     const id = await planIdByTitle('app/getEditPLan.cfm', title.slice(0, 200));
     expect(id).toBeDefined();
@@ -377,8 +392,9 @@ describe('training plans in the browser', () => {
     await page.waitForURL('**/create-training/order/');
     await expect.poll(() => orderTitles(page)).toEqual([a.title, b.title]);
     await phone.screenshot('plans-order-fr');
-    await onScreen(page, 'ion-button').filter({ hasText: 'Enregistrer' }).click();
+    await onScreen(page, '.save-button').filter({ hasText: 'Enregistrer' }).click();
     await page.waitForURL('**/app/v-plan/true');
+    await saidSaved(page, 'Programme enregistré');
     const id = await planIdByTitle('app/getEditPLan.cfm', title);
     const stored = await storedMachines(id!);
     expect([stored[a.id].position, stored[b.id].position]).toEqual([0, 1]);
@@ -407,6 +423,8 @@ async function fitting(title: Locator, box: Locator) {
 }
 
 const FITS = { textInsideItsBox: true, boxInsideButton: true, buttonOnScreen: true };
+
+const NO_PLANS = 'Sie haben noch keinen Trainingsplan. Erstellen Sie einen mit «Neuer Trainingsplan».';
 
 /** The member's plan lists, answered as the backend answers a member without plans. */
 async function withoutPlans(page: Page): Promise<void> {
@@ -513,22 +531,35 @@ describe('plan screens as a member sees them', () => {
   it('says so when the member has no plans, none archived, none to train', async () => {
     const page = await toMenu(phone);
     await withoutPlans(page);
+    // not while the list is on its way: the empty text waits for the answer
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/app/getEditPLan.cfm?*', async (route) => {
+      await answered;
+      await route.fallback();
+    });
+    await menuEntry(page, 'Trainingsplan bearbeiten').click();
+    await page.waitForURL('**/edit-training/');
+    await page.locator('.loading-overlay').waitFor();
+    expect(await onScreen(page, '.empty-state').count()).toBe(0);
+    answer();
+    // the empty plan list offers what fills it
+    const empty = onScreen(page, '.empty-state');
+    await expect.poll(() => empty.locator('.empty-text').textContent()).toBe(NO_PLANS);
+    await phone.screenshot('plans-edit-list-empty');
+    await empty.getByRole('button', { name: 'Neuer Trainingsplan' }).click();
+    await page.waitForURL('**/create-training/false');
+    await onScreen(page, '.back-button').click();
+    await page.waitForURL('**/app/v-plan/**');
+    await settled(page);
+
     for (const [entry, text, screen] of [
-      [
-        'Trainingsplan bearbeiten',
-        'Sie haben noch keinen Trainingsplan. Erstellen Sie einen mit «Neuer Trainingsplan».',
-        'plans-edit-list-empty',
-      ],
       ['Trainingsplanarchiv', 'Im Archiv liegt kein Trainingsplan.', 'plans-archive-empty'],
-      [
-        'Training starten',
-        'Sie haben noch keinen Trainingsplan. Erstellen Sie einen mit «Neuer Trainingsplan».',
-        'plans-start-training-empty',
-      ],
+      ['Training starten', NO_PLANS, 'plans-start-training-empty'],
     ]) {
       await menuEntry(page, entry).click();
       await settled(page);
-      await expect.poll(() => onScreen(page, '.empty-list').textContent()).toBe(text);
+      await expect.poll(() => onScreen(page, '.empty-state .empty-text').textContent()).toBe(text);
       expect(await onScreen(page, '.plan-button').count()).toBe(0);
       await phone.screenshot(screen);
       await onScreen(page, '.back-button').click();

@@ -28,4 +28,9 @@ export class archivPlanCtrl implements Controller {
   open(plan: Row): void {
     this.s.nav.go('app.trainingplan-archiv-detail', { planID: plan.id });
   }
+
+  /** The empty archive's action: the plan list, where a plan is archived. */
+  toPlans(): void {
+    this.s.nav.go('app.edit-training');
+  }
 }

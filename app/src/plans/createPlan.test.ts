@@ -3,6 +3,7 @@ import type { TestScreen } from '../core/testing.ts';
 import { createTrainingCtrl } from './createTrainingCtrl.ts';
 import { createTrainingMachineCtrl } from './createTrainingMachineCtrl.ts';
 import { orderTrainingMachineCtrl } from './orderTrainingMachineCtrl.ts';
+import { machinePicture } from './machineSelection.ts';
 import { beginText } from './planDates.ts';
 import { answerSettings, cancel, FORM, planScreen, rows, save } from './testFixtures.ts';
 
@@ -209,6 +210,20 @@ describe('new plan: machines', () => {
       [30, 'Latzug', '12', null, false],
       [10, 'Rudern', '3', null, false],
     ]);
+    // a picture only where the catalogue names a plain file of the app's own
+    expect(ctrl.grid.map((e) => e.image)).toEqual([null, null, 'img/geraet/seated_row.jpg']);
+  });
+
+  it.each([
+    ['chest_press.jpg', 'img/geraet/chest_press.jpg'],
+    [' leg press.jpg ', 'img/geraet/leg%20press.jpg'],
+    ['../secret.jpg', null],
+    ['sub\\x.jpg', null],
+    ['..', null],
+    ['', null],
+    [null, null],
+  ])('the picture named %j is %j', (name, address) => {
+    expect(machinePicture(name)).toBe(address);
   });
 
   it('save selects a machine with the typed values, even all empty; cancel removes it and keeps its values', async () => {
@@ -502,6 +517,20 @@ describe('new plan: order and upload', () => {
     expect(ctrl.list.map((row) => ctrl.label(row))).toEqual([label]);
   });
 
+  it.each([
+    ['de', 'Trainingsplan gespeichert'],
+    ['fr', 'Programme enregistré'],
+  ] as const)('a saved plan says so on the menu in %s', async (lang, text) => {
+    const s = await planScreen({ lang });
+    draftHeader(s, 'Programm 3');
+    const ctrl = new orderTrainingMachineCtrl(s);
+    await ctrl.enter();
+    s.backend.reply('app/savePlan_v2.cfm', true);
+    await ctrl.nextStep();
+    expect(s.nav.last?.state).toBe('app.v-plan');
+    expect(s.toast.shown).toEqual([text]);
+  });
+
   it('a saved plan empties both draft tables and returns to the menu', async () => {
     const { s, ctrl } = await orderStep();
     s.backend.reply('app/savePlan_v2.cfm', '1');
@@ -523,6 +552,7 @@ describe('new plan: order and upload', () => {
       await ctrl.nextStep();
       expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: 'something went wrong (probably no user_id' }]);
       expect(s.nav.visits).toEqual([]);
+      expect(s.toast.shown).toEqual([]);
       expect(await rows(s, 'SELECT id FROM training_plan_sync')).toEqual([{ id: 1 }]);
       expect(
         (await rows(s, 'SELECT id, order_machine FROM machines_sync ORDER BY id')).map((r) => r.order_machine),
@@ -532,6 +562,7 @@ describe('new plan: order and upload', () => {
       await ctrl.nextStep();
       expect(s.backend.sent).toHaveLength(2);
       expect(s.nav.last?.state).toBe('app.v-plan');
+      expect(s.toast.shown).toEqual(['Trainingsplan gespeichert']);
     },
   );
 
@@ -556,6 +587,7 @@ describe('new plan: order and upload', () => {
     await expect(ctrl.nextStep()).rejects.toMatchObject({ name: 'HandledFailure', kind: 'request', status: 0 });
     expect(await rows(s, 'SELECT id FROM machines_sync ORDER BY id')).toEqual([{ id: 10 }, { id: 20 }, { id: 30 }]);
     expect(s.nav.visits).toEqual([]);
+    expect(s.toast.shown).toEqual([]);
     expect(ctrl.saving).toBe(false);
   });
 

@@ -8,6 +8,7 @@ import { editTrainingDetailCtrl } from './editTrainingDetailCtrl.ts';
 import { editTrainingMachineCtrl } from './editTrainingMachineCtrl.ts';
 import { editTrainingOrderCtrl } from './editTrainingOrderCtrl.ts';
 import { beginText } from './planDates.ts';
+import { planDetailSummary } from './planRows.ts';
 import { answerSettings, cancel, CATALOGUE, FORM, planScreen, rows, save, type Machine } from './testFixtures.ts';
 
 function table(columns: Record<string, Array<string | number | null>>) {
@@ -171,6 +172,16 @@ describe.each([
   });
 });
 
+it('the empty plan list leads to a new plan, the empty archive to the plans to archive', async () => {
+  const s = await planScreen();
+  new editTrainingCtrl(s).create();
+  new archivPlanCtrl(s).toPlans();
+  expect(s.nav.visits).toEqual([
+    { state: 'app.create-training', params: { isBack: 'false' } },
+    { state: 'app.edit-training', params: {} },
+  ]);
+});
+
 describe('plan detail', () => {
   it('downloads the plan into the edit draft and shows its begin one day later', async () => {
     const { s, ctrl } = await downloaded();
@@ -229,6 +240,24 @@ describe('plan detail', () => {
       },
     ]);
   });
+
+  it.each([
+    ['downloaded', 'false', 'de', '3 Übungen · Erstellt am 02.03.2026 · Noch kein Training'],
+    ['resumed', 'true', 'fr', '3 exercices · Créé le 02.03.2026 · Aucune séance'],
+  ] as const)(
+    'a %s plan is named with its machines and what the plan list says of it (%s, %s)',
+    async (_case, isSync, lang, line) => {
+      const s = await planScreen({ lang });
+      s.backend.reply('app/getEditPLan.cfm', PLANS);
+      await new editTrainingCtrl(s).enter();
+      s.backend.reply('app/getEditPLanDetail.cfm', DETAIL);
+      if (isSync === 'true') await detail(s);
+      const ctrl = await detail(s, '6', isSync);
+      ctrl.form.plan_title = 'Frühling neu';
+      expect(ctrl.name).toBe('Frühling');
+      expect(planDetailSummary(ctrl.machineCount, ctrl.plan, lang, s.i18n.instant)).toBe(line);
+    },
+  );
 
   it('a download replaces the edit draft of another plan without asking', async () => {
     const s = await planScreen();
@@ -346,15 +375,28 @@ describe('plan detail', () => {
   });
 
   it.each([
-    ['deletePlan', 'app/deletePlan.cfm', 'Plan archivieren', 'Wollen Sie den Plan wirklich archivieren?'],
-    ['deletePlanForReal', 'app/deletePlanForReal.cfm', 'Plan löschen', 'Wollen Sie den Plan wirklich löschen?'],
+    [
+      'deletePlan',
+      'app/deletePlan.cfm',
+      'Plan archivieren',
+      'Wollen Sie den Plan wirklich archivieren?',
+      'Trainingsplan archiviert',
+    ],
+    [
+      'deletePlanForReal',
+      'app/deletePlanForReal.cfm',
+      'Plan löschen',
+      'Wollen Sie den Plan wirklich löschen?',
+      'Trainingsplan gelöscht',
+    ],
   ] as const)(
-    '%s: no changes nothing; yes sends it, empties the draft and returns to the menu',
-    async (op, path, title, text) => {
+    '%s: no changes nothing; yes sends it, empties the draft, returns to the menu and says so',
+    async (op, path, title, text, done) => {
       const { s, ctrl } = await downloaded();
       s.popup.answer(false, true);
       await ctrl[op]('6');
       expect(s.backend.sent).toHaveLength(1);
+      expect(s.toast.shown).toEqual([]);
       expect(await rows(s, 'SELECT id FROM training_plan_sync_edit')).toEqual([{ id: 6 }]);
       s.backend.reply(path, 'whatever');
       await ctrl[op]('6');
@@ -364,24 +406,26 @@ describe('plan detail', () => {
       ]);
       expect(s.backend.sent[1]).toEqual({ method: 'GET', path, params: { user_id: 'vm_member', plan_id: '6' } });
       expect(s.nav.last).toEqual({ state: 'app.v-plan', params: { clearBack: 'true' } });
+      expect(s.toast.shown).toEqual([done]);
       expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([]);
       expect(await rows(s, 'SELECT * FROM machines_sync_edit')).toEqual([]);
     },
   );
 
   it.each([
-    ['deletePlan', 'app/deletePlan.cfm', 0],
-    ['deletePlan', 'app/deletePlan.cfm', { fail: 404 }],
-    ['deletePlanForReal', 'app/deletePlanForReal.cfm', 0],
-    ['deletePlanForReal', 'app/deletePlanForReal.cfm', { fail: 404 }],
+    ['deletePlan', 'app/deletePlan.cfm', 0, ['Trainingsplan archiviert']],
+    ['deletePlan', 'app/deletePlan.cfm', { fail: 404 }, []],
+    ['deletePlanForReal', 'app/deletePlanForReal.cfm', 0, ['Trainingsplan gelöscht']],
+    ['deletePlanForReal', 'app/deletePlanForReal.cfm', { fail: 404 }, []],
   ] as const)(
-    '%s of a plan gone elsewhere (answer %j) still empties the draft and returns to the menu',
-    async (op, path, answer) => {
+    '%s of a plan gone elsewhere (answer %j) still empties the draft and returns to the menu; a refusal says nothing done',
+    async (op, path, answer, told) => {
       const { s, ctrl } = await downloaded();
       s.popup.answer(true);
       s.backend.reply(path, answer);
       await ctrl[op]('6');
       expect(s.nav.last).toEqual({ state: 'app.v-plan', params: { clearBack: 'true' } });
+      expect(s.toast.shown).toEqual(told);
       expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([]);
       expect(await rows(s, 'SELECT * FROM machines_sync_edit')).toEqual([]);
     },
@@ -393,6 +437,7 @@ describe('plan detail', () => {
     s.backend.reply('app/deletePlan.cfm', { fail: 500 });
     await expect(ctrl.deletePlan('6')).rejects.toMatchObject({ name: 'HandledFailure', kind: 'request', status: 500 });
     expect(s.nav.visits).toEqual([]);
+    expect(s.toast.shown).toEqual([]);
     expect(await rows(s, 'SELECT id FROM machines_sync_edit ORDER BY id')).toHaveLength(3);
   });
 });
@@ -498,6 +543,7 @@ describe('plan editing: machines and order', () => {
     });
     expect(body.jsonPlan).toEqual({ id: 6, title: 'Frühling', begin: '2026-03-03', notes: null });
     expect(s.nav.last).toEqual({ state: 'app.v-plan', params: { clearBack: 'true' } });
+    expect(s.toast.shown).toEqual(['Änderungen gespeichert']);
     expect(await rows(s, 'SELECT * FROM machines_sync_edit')).toEqual([]);
     expect(await rows(s, 'SELECT * FROM training_plan_sync_edit')).toEqual([]);
   });
@@ -567,6 +613,7 @@ describe('plan editing: machines and order', () => {
       s.backend.reply('app/saveEditPlan_v2.cfm', answer);
       await order.nextStep();
       expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: 'something went wrong (probably no user_id' }]);
+      expect(s.toast.shown).toEqual([]);
       expect(await rows(s, 'SELECT id FROM training_plan_sync_edit')).toEqual([{ id: 6 }]);
       expect(s.nav.last?.state).toBe('app.edit-training-order');
     },
@@ -651,7 +698,7 @@ describe('plan archive', () => {
     [0, false],
     ['', false],
     [{ fail: 404 }, false],
-  ])('reactivate answered %j returns to the menu: %s, without a message', async (answer, back) => {
+  ])('reactivate answered %j returns to the menu: %s, saying so only there', async (answer, back) => {
     const s = await planScreen({ params: { planID: '6' } });
     s.backend.reply('app/reactivatePlan.cfm', answer);
     await new archivPlanDetailCtrl(s).reactivate();
@@ -660,5 +707,16 @@ describe('plan archive', () => {
     ]);
     expect(s.nav.visits).toEqual(back ? [{ state: 'app.v-plan', params: { clearBack: 'true' } }] : []);
     expect(s.popup.shown).toEqual([]);
+    expect(s.toast.shown).toEqual(back ? ['Trainingsplan aktiviert'] : []);
+  });
+
+  it('a second tap on reactivate while its request runs sends nothing more', async () => {
+    const s = await planScreen({ params: { planID: '6' }, lang: 'fr' });
+    s.backend.reply('app/reactivatePlan.cfm', 1);
+    const ctrl = new archivPlanDetailCtrl(s);
+    await Promise.all([ctrl.reactivate(), ctrl.reactivate()]);
+    expect(s.backend.sent).toHaveLength(1);
+    expect(s.toast.shown).toEqual(['Programme activé']);
+    expect(ctrl.busy).toBe(false);
   });
 });

@@ -51,4 +51,9 @@ export class editTrainingCtrl implements Controller {
   open(plan: Row): void {
     this.s.nav.go('app.edit-training-detail', { planID: plan.id, isSync: 'false' });
   }
+
+  /** The empty list's action: a first plan. */
+  create(): void {
+    this.s.nav.go('app.create-training', { isBack: 'false' });
+  }
 }

@@ -1,10 +1,11 @@
 import { readTable } from '../core/backend.ts';
+import type { Row } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { ignore, isResultTable, planIdValue, textOrNull } from '../core/cells.ts';
 import type { PlanForm } from './createTrainingCtrl.ts';
 import { beginText, downloadedBegin, resumedBegin } from './planDates.ts';
 import { clearEditDraft } from './planLists.ts';
-import { answerOrRefusal, isRefused } from './refusals.ts';
+import { isRefused } from './refusals.ts';
 
 const DETAIL_COLUMNS = [
   'ID',
@@ -29,6 +30,12 @@ export class editTrainingDetailCtrl implements Controller {
   form: PlanForm = { plan_title: '', plan_begin: '' };
   /** The screen holds the plan (downloaded or resumed); without it `next` would edit another draft. */
   loaded = false;
+  /** The plan's name as it came, for the screen's heading while the field is edited. */
+  name = '';
+  /** How many machines the plan holds; undefined until it is known. */
+  machineCount: number | undefined;
+  /** The plan's row of the plan list on the device (its dates and workouts), when it holds one. */
+  plan: Row | undefined;
   texts = {
     popup_info_title: '',
     popup_info_text: '',
@@ -55,6 +62,9 @@ export class editTrainingDetailCtrl implements Controller {
     );
     this.s.loading.show();
     try {
+      this.plan = this.s.db.fetch(
+        await this.s.db.query('SELECT * FROM trainings WHERE id = ?', [planIdValue(this.planID)]),
+      );
       if (this.s.params.isSync === 'true') await this.resume();
       else await this.download();
     } finally {
@@ -69,6 +79,8 @@ export class editTrainingDetailCtrl implements Controller {
       this.form.plan_title = textOrNull(row.title) ?? '';
       this.form.plan_begin = resumedBegin(row.begin);
     }
+    this.name = this.form.plan_title;
+    this.machineCount = Number(db.fetch(await db.query('SELECT COUNT(*) AS n FROM machines_sync_edit'))?.n ?? 0);
     this.loaded = true;
   }
 
@@ -119,6 +131,8 @@ export class editTrainingDetailCtrl implements Controller {
       this.form.plan_title = textOrNull(row.title) ?? '';
       this.form.plan_begin = downloadedBegin(row.begin);
     }
+    this.name = this.form.plan_title;
+    this.machineCount = machines.length;
     this.loaded = true;
   }
 
@@ -145,7 +159,13 @@ export class editTrainingDetailCtrl implements Controller {
 
   /** Archives the plan after a confirmation. */
   deletePlan(planId: string = this.planID): Promise<void> {
-    return this.planAction(planId, 'app/deletePlan.cfm', this.texts.delete_popup_title, this.texts.delete_popup_text);
+    return this.planAction(
+      planId,
+      'app/deletePlan.cfm',
+      this.texts.delete_popup_title,
+      this.texts.delete_popup_text,
+      'plan_archived_toast',
+    );
   }
 
   /** Deletes the plan for good after a confirmation. */
@@ -155,19 +175,28 @@ export class editTrainingDetailCtrl implements Controller {
       'app/deletePlanForReal.cfm',
       this.texts.delete_popup_title_real,
       this.texts.delete_popup_text_real,
+      'plan_deleted_toast',
     );
   }
 
-  private async planAction(planId: string, path: string, title: string, text: string): Promise<void> {
+  private async planAction(planId: string, path: string, title: string, text: string, done: string): Promise<void> {
     const yes = await this.s.popup.confirm(title, text, {
       no: this.s.i18n.instant('no'),
       yes: this.s.i18n.instant('yes'),
     });
     if (!yes) return;
     // Whatever the answer, also a refusal of a plan deleted elsewhere: the plan is out of reach here.
-    await answerOrRefusal(this.s.backend.get(path, { user_id: this.s.store.get('user_id'), plan_id: planId }));
+    // Only an answer says the action was done; a refusal goes back without saying so.
+    let refused = false;
+    try {
+      await this.s.backend.get(path, { user_id: this.s.store.get('user_id'), plan_id: planId });
+    } catch (err) {
+      if (!isRefused(err)) throw err;
+      refused = true;
+    }
     const cleared = clearEditDraft(this.s);
     this.s.nav.go('app.v-plan', { clearBack: 'true' });
+    if (!refused) this.s.toast.show(this.s.i18n.instant(done));
     await cleared;
   }
 }

@@ -26,6 +26,7 @@ export class editTrainingOrderCtrl extends MachineOrder {
   protected async afterSaved(): Promise<void> {
     const cleared = clearEditDraft(this.s);
     this.s.nav.go('app.v-plan', { clearBack: 'true' });
+    this.s.toast.show(this.s.i18n.instant('plan_changes_saved_toast'));
     await cleared;
   }
 }

@@ -25,6 +25,8 @@ export interface SelectionEntry {
   lehne: string | null;
   description: string | null;
   title_extension: string | null;
+  /** The machine's picture under the app's own (`img/geraet/…`); null without one. */
+  image: string | null;
   isChecked: boolean;
   /** Editing only: the machine's number in the plan; undefined for a machine new to it. */
   order_machine?: number | string | null;
@@ -32,6 +34,16 @@ export interface SelectionEntry {
 
 /** The form component of the settings popup, handed in by the view. */
 export type SettingsForm = CustomPopup<MachineSettings>['body'];
+
+/**
+ * The address of a machine picture among the app's own; a name that is not a plain file name
+ * (a path, a parent folder) names none of them.
+ */
+export function machinePicture(name: unknown): string | null {
+  const file = textOrNull(name)?.trim() ?? '';
+  if (file === '' || file === '.' || file === '..' || /[/\\]/.test(file)) return null;
+  return `img/geraet/${encodeURIComponent(file)}`;
+}
 
 /** More selected machines than this ask for confirmation. */
 export const SOFT_LIMIT = 15;
@@ -104,6 +116,7 @@ export abstract class MachineSelection implements Controller {
         lehne: textOrNull(row.lehne),
         description: textOrNull(row.description),
         title_extension: textOrNull(row.title_extension),
+        image: machinePicture(row.image),
         isChecked: false,
       };
       grid.push(entry);
@@ -133,6 +146,7 @@ export abstract class MachineSelection implements Controller {
       lehne: textOrNull(row.lehne),
       description: textOrNull(row.description),
       title_extension: textOrNull(row.title_extension),
+      image: null,
       isChecked: true,
     };
     this.entries.set(id, entry);

@@ -30,6 +30,7 @@ export class orderTrainingMachineCtrl extends MachineOrder {
       db.clearTable('createTable', 'training_plan_sync'),
     ]);
     this.s.nav.go('app.v-plan', { clearBack: 'true' });
+    this.s.toast.show(this.s.i18n.instant('plan_saved_toast'));
     await cleared;
   }
 

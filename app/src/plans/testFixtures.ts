@@ -19,6 +19,7 @@ export interface Machine {
   lehne?: string | null;
   description?: string | null;
   title_extension?: string | null;
+  image?: string | null;
 }
 
 /** Three machines whose title order (20, 30, 10) is not their id order. */
@@ -32,6 +33,7 @@ export const CATALOGUE: Machine[] = [
     lehne: '1',
     description: 'Zug zur Brust',
     title_extension: 'Rudern sitzend',
+    image: 'seated_row.jpg',
   },
   {
     id: 20,
@@ -52,6 +54,7 @@ export const CATALOGUE: Machine[] = [
     lehne: null,
     description: 'Stange zur Brust',
     title_extension: 'Latzug breit',
+    image: '../lat pulldown.jpg',
   },
 ];
 
@@ -74,7 +77,7 @@ export async function planScreen(
   });
   for (const m of opts.catalogue ?? CATALOGUE) {
     void db.query(
-      'INSERT INTO machines (id, title, rom, sitz, polster, lehne, description, title_extension) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO machines (id, title, rom, sitz, polster, lehne, description, title_extension, image) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         m.id,
         m.title,
@@ -84,6 +87,7 @@ export async function planScreen(
         m.lehne ?? null,
         m.description ?? null,
         m.title_extension ?? null,
+        m.image ?? null,
       ],
     );
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Backend } from '../core/backend.ts';
 import { createMachines } from '../core/db/machines.ts';
+import { de } from '../lang/de.ts';
+import { fr } from '../lang/fr.ts';
 import { rows, planScreen } from './testFixtures.ts';
 import { V_PLAN_ENTRIES, vPlanCtrl } from './vPlanCtrl.ts';
 
@@ -175,5 +177,15 @@ describe('v-Plan menu and catalogue refresh', () => {
       { state: 'app.my-traininggoal', params: {} },
       { state: 'home', params: {} },
     ]);
+  });
+
+  it('starts with the workout on its own, then the plans, then the goal; each says what it does in de and fr', () => {
+    expect(V_PLAN_ENTRIES.map((e) => e.section)).toEqual(['start', 'plans', 'plans', 'plans', 'goal']);
+    for (const table of [de, fr])
+      for (const e of V_PLAN_ENTRIES) {
+        expect(table[e.hint]).toMatch(/\S/);
+        // the menu's entries are found by their names: no line under one names another
+        for (const other of V_PLAN_ENTRIES) expect(table[e.hint]).not.toContain(table[other.key]);
+      }
   });
 });

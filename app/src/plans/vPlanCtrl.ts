@@ -3,17 +3,39 @@ import { initMachine } from './initMachine.ts';
 
 export interface MenuEntry {
   key: string;
+  /** The line under the entry's name that says what it does. */
+  hint: string;
+  /** The group it is shown in: the first action on its own, then the plans, then the goal. */
+  section: 'start' | 'plans' | 'goal';
   state: string;
   params: Readonly<Record<string, string>>;
 }
 
 /** The strength-training functions, top to bottom. */
 export const V_PLAN_ENTRIES: readonly MenuEntry[] = [
-  { key: 'my_training', state: 'app.start-training', params: {} },
-  { key: 'create_trainingplan', state: 'app.create-training', params: { isBack: 'false' } },
-  { key: 'edit_trainingplan', state: 'app.edit-training', params: {} },
-  { key: 'trainingplan_archiv', state: 'app.trainingplan-archiv', params: {} },
-  { key: 'my_traininggoal', state: 'app.my-traininggoal', params: {} },
+  { key: 'my_training', hint: 'my_training_hint', section: 'start', state: 'app.start-training', params: {} },
+  {
+    key: 'create_trainingplan',
+    hint: 'create_trainingplan_hint',
+    section: 'plans',
+    state: 'app.create-training',
+    params: { isBack: 'false' },
+  },
+  {
+    key: 'edit_trainingplan',
+    hint: 'edit_trainingplan_hint',
+    section: 'plans',
+    state: 'app.edit-training',
+    params: {},
+  },
+  {
+    key: 'trainingplan_archiv',
+    hint: 'trainingplan_archiv_hint',
+    section: 'plans',
+    state: 'app.trainingplan-archiv',
+    params: {},
+  },
+  { key: 'my_traininggoal', hint: 'my_traininggoal_hint', section: 'goal', state: 'app.my-traininggoal', params: {} },
 ];
 
 /**
