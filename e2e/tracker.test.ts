@@ -1,12 +1,25 @@
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, memberToken, tableRows, unique, type Table } from './api.ts';
-import { baseURL, fromHome, phonePerTest, onScreen, popup, Phone, settled } from './browser.ts';
+import { api, catalogue, memberToken, post, storePlan, tableRows, unique, type Table } from './api.ts';
+import { baseURL, fromHome, phonePerTest, onScreen, popup, Phone, settled, signIn } from './browser.ts';
 
 let token = '';
 
 const menuEntry = (page: Page, key: string) => onScreen(page, `.menu-entry[data-entry="${key}"]`);
 const dayEntries = (page: Page) => onScreen(page, '.entries .entry-name');
+/** The day log's rows as they read: title, secondary line and value. */
+const dayRows = (page: Page) =>
+  onScreen(page, '.entries .list-row').evaluateAll((rows) =>
+    rows.map((r) =>
+      ['.row-title', '.row-secondary', '.row-value']
+        .map((part) => r.querySelector(part)?.textContent?.trim().replace(/\s+/g, ' ') ?? '')
+        .filter((text) => text !== '')
+        .join(' | '),
+    ),
+  );
+const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+/** Today by the phone's and the studio's calendar (Zurich), whatever zone the test runs in. */
+const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
 
 /** The member's entries at the backend for the current week. */
 async function stored(): Promise<Array<Record<string, unknown>>> {
@@ -17,6 +30,38 @@ async function toTracker(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> 
   const page = await fromHome(phone, 'activity', lang);
   await page.waitForURL('**/app/tracker/home/**');
   return page;
+}
+
+/** A member of its own, so that the day's workouts and the empty history are the test's alone. */
+async function newMember(): Promise<{ email: string; password: string; token: string }> {
+  const email = `tracker.${Math.random().toString(36).slice(2, 9)}@velmora.example`;
+  const password = 'tracker_pass_1';
+  const query = new URLSearchParams({ email, password, firstname: 'Tara', lastname: 'Tracker' });
+  expect(await (await fetch(`${baseURL()}/api/app/register.cfm?${query}`)).text()).toBe('1');
+  const login = new URLSearchParams({ username: email, password });
+  const member = (await (await fetch(`${baseURL()}/api/app/login.cfm?${login}`)).text()).trim();
+  return { email, password, token: member };
+}
+
+/** A strength workout finished today, as the app uploads it. */
+async function workoutToday(member: string): Promise<void> {
+  const [machine] = await catalogue(member, 'de');
+  const plan = await storePlan(member, unique('Plan'), [machine]);
+  const answer = await post('app/saveTraining_v2.cfm', {
+    user_id: member,
+    jsonMachine: [],
+    jsonPlan: {
+      title: 'Plan',
+      begin: today(),
+      nr_units: 0,
+      id: plan,
+      last_training: null,
+      notes: '',
+      act_date: today(),
+    },
+    workout_key: unique('workout'),
+  });
+  expect(answer).toBe('1');
 }
 
 async function toDayLog(page: Page): Promise<void> {
@@ -77,6 +122,8 @@ describe('activity tracker in the browser', () => {
     await page.waitForURL('**/tracker/my-tracker/**');
     await settled(page);
     await dayEntries(page).getByText(kind, { exact: true }).waitFor();
+    // A kind of the high group: 20 vPoints a minute.
+    expect(await dayRows(page)).toContain(`${kind} | 30 Min. | 600 vPoints`);
     await phone.screenshot('tracker-day-log');
 
     await dayEntries(page).getByText(kind, { exact: true }).click();
@@ -88,12 +135,14 @@ describe('activity tracker in the browser', () => {
     await onScreen(page, 'ion-button.action').first().click();
     await page.waitForURL('**/tracker/my-tracker/**');
     await expect.poll(async () => (await stored()).find((e) => e.ACTIVITY_NAME === kind)?.TIME).toBe('45');
+    await toast(page, 'Dauer gespeichert').waitFor();
 
     await settled(page);
     await dayEntries(page).getByText(kind, { exact: true }).click();
     await page.waitForURL('**/tracker/edit-activity/**');
     await onScreen(page, 'ion-button[color="danger"]').click();
     await page.waitForURL('**/tracker/my-tracker/**');
+    await toast(page, 'Aktivität gelöscht').waitFor();
     await expect.poll(async () => (await stored()).some((e) => e.ACTIVITY_NAME === kind)).toBe(false);
     await settled(page);
     expect(await dayEntries(page).getByText(kind, { exact: true }).count()).toBe(0);
@@ -141,6 +190,78 @@ describe('activity tracker in the browser', () => {
     await onScreen(page, '.day-step').last().click();
     await settled(page);
     await expect.poll(() => label.textContent()).toContain('Sonntag');
+
+    // That week is in the history, dated as the member reads dates.
+    const sunday = new Date(lastSaturday.getTime() - 6 * 86_400_000);
+    const dm = (d: Date) =>
+      `${String(d.getUTCDate()).padStart(2, '0')}.${String(d.getUTCMonth() + 1).padStart(2, '0')}.`;
+    const week =
+      sunday.getUTCFullYear() === lastSaturday.getUTCFullYear()
+        ? `${dm(sunday)}–${dm(lastSaturday)}${lastSaturday.getUTCFullYear()}`
+        : `${dm(sunday)}${sunday.getUTCFullYear()}–${dm(lastSaturday)}${lastSaturday.getUTCFullYear()}`;
+    await onScreen(page, '.back-button').first().click();
+    await page.waitForURL('**/app/tracker/home/**');
+    await menuEntry(page, 'chart_history').click();
+    await page.waitForURL('**/tracker/chart-history/');
+    await settled(page);
+    const weeks = await onScreen(page, '.week-button .row-title').allTextContents();
+    expect(weeks.map((w) => w.trim())).toContain(week);
+    expect(weeks.join(' ')).not.toMatch(/\d{4}-\d{2}-\d{2}/);
+    await phone.screenshot('tracker-chart-history');
+  });
+
+  it("lists the day's minutes and points with the day's workout, says what is empty and what was saved", async () => {
+    const member = await newMember();
+    await workoutToday(member.token);
+    const page = await phone.open('/');
+    await signIn(page, member.email, member.password);
+    await onScreen(page, 'img[src="/img/button_activity_de.png"]').click();
+    await page.waitForURL('**/app/tracker/home/**');
+
+    // A new member has no past week yet: the history says so.
+    await menuEntry(page, 'chart_history').click();
+    await page.waitForURL('**/tracker/chart-history/');
+    await onScreen(page, '.empty-state')
+      .getByText('Sobald eine Woche mit vPoints vorbei ist, finden Sie sie hier.', { exact: true })
+      .waitFor();
+    await onScreen(page, '.back-button').first().click();
+    await page.waitForURL('**/app/tracker/home/**');
+
+    await toDayLog(page);
+    // Today's workout counts before any activity is entered.
+    await expect
+      .poll(() => dayRows(page))
+      .toEqual(['Krafttraining | Automatisch gutgeschrieben | 300 vPoints', 'Total | 300 vPoints']);
+    await toAdding(page);
+    // The duration popup takes the typing at once, and Enter saves.
+    await onScreen(page, '.kind-name').getByText('Joggen', { exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-field="duration"]') !== null))
+      .toBe(true);
+    await page.keyboard.type('30');
+    await page.keyboard.press('Enter');
+    await popup(page).waitFor({ state: 'detached' });
+    await toast(page, 'Aktivität gespeichert: Joggen, 30 Min.').waitFor();
+    await onScreen(page, 'ion-button.finish').click();
+    await page.waitForURL('**/tracker/my-tracker/**');
+    await settled(page);
+    await expect
+      .poll(() => dayRows(page))
+      .toEqual([
+        'Joggen | 30 Min. | 600 vPoints',
+        'Krafttraining | Automatisch gutgeschrieben | 300 vPoints',
+        'Total | 900 vPoints',
+      ]);
+    await phone.screenshot('tracker-day-log-points');
+
+    const label = onScreen(page, '.day-label');
+    const shown = await label.textContent();
+    await onScreen(page, '.day-step').first().click();
+    await expect.poll(() => label.textContent()).not.toBe(shown);
+    await onScreen(page, '.empty-state')
+      .getByText('An diesem Tag haben Sie noch keine Aktivität eingetragen.', { exact: true })
+      .waitFor();
+    expect(await onScreen(page, '.entries').count()).toBe(0);
   });
 
   it('keeps entries queued while the backend fails and sends them in one request from the tracker home', async () => {
@@ -175,7 +296,9 @@ describe('activity tracker in the browser', () => {
     await page.waitForURL('**/tracker/weekly-chart/**');
     const chart = onScreen(page, 'canvas[role="img"]');
     await chart.waitFor();
-    expect(await chart.getAttribute('aria-label')).toMatch(/^Wochenauswertung vPoints\(Ziel:\d+ vPoints\)$/);
+    expect(await chart.getAttribute('aria-label')).toMatch(
+      /^Wochenauswertung vPoints\(Ziel:\d{1,3}(’\d{3})* vPoints\)$/,
+    );
     await settled(page);
     await page.waitForTimeout(600);
     await phone.screenshot('tracker-weekly-chart');

@@ -340,6 +340,7 @@ export const de: Record<string, string> = {
   plan_deleted_toast: 'Trainingsplan gelöscht',
   plan_reactivated_toast: 'Trainingsplan aktiviert',
   // Workouts
+  entry_saved: 'Gespeichert: {machine}',
   history_tab: 'Verlauf',
   history_loading: 'Verlauf wird geladen …',
   history_failed: 'Der Verlauf lässt sich gerade nicht laden. Prüfen Sie Ihre Internetverbindung.',
@@ -379,7 +380,6 @@ export const de: Record<string, string> = {
   tracker_how_points: 'So sammeln Sie vPoints',
   tracker_points_per_workout: '{points} vPoints pro Training',
   tracker_activity_saved: 'Aktivität gespeichert: {activity}, {minutes}',
-  tracker_custom_kind_saved: 'Eigene Aktivität «{activity}» angelegt',
   tracker_duration_saved: 'Dauer gespeichert',
   tracker_activity_deleted: 'Aktivität gelöscht',
   tracker_goal_title: 'Neues Wochenziel',

@@ -271,6 +271,7 @@ export const en: Record<string, string> = {
   plan_deleted_toast: 'Training plan deleted',
   plan_reactivated_toast: 'Training plan activated',
   // Workouts
+  entry_saved: 'Saved: {machine}',
   history_tab: 'History',
   history_loading: 'Loading history…',
   history_failed: 'The history cannot be loaded right now. Check your internet connection.',
@@ -310,7 +311,6 @@ export const en: Record<string, string> = {
   tracker_how_points: 'How you collect vPoints',
   tracker_points_per_workout: '{points} vPoints per workout',
   tracker_activity_saved: 'Activity saved: {activity}, {minutes}',
-  tracker_custom_kind_saved: 'Own activity «{activity}» created',
   tracker_duration_saved: 'Duration saved',
   tracker_activity_deleted: 'Activity deleted',
   tracker_goal_title: 'New weekly goal',

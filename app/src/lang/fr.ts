@@ -340,6 +340,7 @@ export const fr: Record<string, string> = {
   plan_deleted_toast: 'Programme supprimé',
   plan_reactivated_toast: 'Programme activé',
   // Workouts
+  entry_saved: 'Enregistré : {machine}',
   history_tab: 'Progression',
   history_loading: 'Chargement de la progression…',
   history_failed: 'Impossible de charger la progression pour le moment. Vérifiez votre connexion Internet.',
@@ -379,7 +380,6 @@ export const fr: Record<string, string> = {
   tracker_how_points: 'Comment gagner des vPoints',
   tracker_points_per_workout: '{points} vPoints par entraînement',
   tracker_activity_saved: 'Activité enregistrée : {activity}, {minutes}',
-  tracker_custom_kind_saved: 'Activité personnelle « {activity} » créée',
   tracker_duration_saved: 'Durée enregistrée',
   tracker_activity_deleted: 'Activité supprimée',
   tracker_goal_title: 'Objectif de la semaine',

@@ -93,7 +93,11 @@ describe('adding activities', () => {
     // The popup's field as the member typed it.
     (s.popup.shown[0].model as { time: string }).time = time;
     await insert;
-    expect(s.popup.shown[0]).toMatchObject({ kind: 'custom', title: '7.1.2026' });
+    expect(s.popup.shown[0]).toMatchObject({
+      kind: 'custom',
+      title: '7.1.2026',
+      model: { hint: '20 vPoints pro Minute' },
+    });
     const inTracker = await rows(s.db, 'SELECT time FROM tracker');
     if (stored) {
       expect(inTracker).toEqual([{ time }]);
@@ -160,6 +164,8 @@ describe('adding activities', () => {
       },
     ]);
     expect((await rows(s.db, 'SELECT uuid FROM tracker_sync')).map((r) => r.uuid)).toEqual(['guid-1']);
+    // Only the entry the backend has is said to be saved; the queued one waits in silence.
+    expect(s.toast.shown).toEqual(['Aktivität gespeichert: Laufen, 45 Min.']);
   });
 
   it('creates a custom kind at the end of its group once the backend stored it; a failure lists nothing', async () => {
@@ -176,6 +182,7 @@ describe('adding activities', () => {
     expect(titles(ctrl.high)).toEqual(['Laufen', 'Tanzen', 'Klettern', 'Bouldern']);
     await ctrl.saveCustomActivity({ id: 'k2', title: '', type: 1 }).catch(onlyHandled);
     expect(titles(ctrl.light)).toEqual(['Yoga']);
+    expect(ctrl.createdKind).toBe('guid-1');
   });
 
   it('finish opens the day log of the same day at once, while a save is still under way', async () => {
@@ -209,20 +216,24 @@ describe('editing and deleting an activity', () => {
     await recorded(db);
     const { s, ctrl } = await editScreen(db);
     expect([ctrl.title, ctrl.time, ctrl.heading]).toEqual(['Laufen', '30', '7.1.2026']);
+    expect(ctrl.points).toBe('600\u00a0vPoints · 20 vPoints pro Minute');
     let answer!: () => void;
     const gate = new Promise<void>((go) => (answer = go));
     const get = s.backend.get.bind(s.backend);
     s.backend.get = (path, params) => gate.then(() => get(path, params));
     s.backend.reply(TRACKER_PATHS.edit, 1);
     ctrl.time = '45';
+    expect(ctrl.points).toBe('900\u00a0vPoints · 20 vPoints pro Minute');
     const saving = ctrl.save();
     expect(s.nav.visits).toEqual([{ state: 'app.my-tracker', params: { clearBack: 'true', date: DATE } }]);
     expect(await rows(db, 'SELECT time, distance FROM tracker')).toEqual([{ time: '45', distance: '0' }]);
     expect(await rows(db, 'SELECT id, time, distance, activity_id, type FROM tracker_edit_sync')).toEqual([
       { id: 'e1', time: '45', distance: '0', activity_id: '12', type: null },
     ]);
+    expect(s.toast.shown).toEqual([]);
     answer();
     await saving;
+    expect(s.toast.shown).toEqual(['Dauer gespeichert']);
     expect(s.backend.sent[0].params?.item).toBe(
       JSON.stringify({
         id: 'e1',
@@ -254,6 +265,7 @@ describe('editing and deleting an activity', () => {
       s.backend.reply(TRACKER_PATHS.edit, { fail: 0 });
       ctrl.time = time;
       await ctrl.save().catch(onlyHandled);
+      expect(s.toast.shown).toEqual([]);
     }
     const home = testScreen({ db, store: ANNA });
     home.backend.reply(TRACKER_PATHS.edit, 1).reply(TRACKER_PATHS.list, EMPTY);
@@ -281,6 +293,7 @@ describe('editing and deleting an activity', () => {
     expect(await rows(db, 'SELECT * FROM tracker')).toEqual([]);
     expect(await rows(db, 'SELECT * FROM tracker_sync')).toEqual([]);
     expect(await rows(db, 'SELECT id FROM tracker_delete_sync')).toEqual([{ id: 'guid-1' }]);
+    expect(s.toast.shown).toEqual([]);
   });
 
   it('a deletion sends the distance as stored and leaves the queue on success', async () => {
@@ -291,6 +304,7 @@ describe('editing and deleting an activity', () => {
     await ctrl.delete();
     expect(JSON.parse(String(s.backend.sent[0].params?.item))).toMatchObject({ distance: '2.5' });
     expect(await rows(db, 'SELECT * FROM tracker_delete_sync')).toEqual([]);
+    expect(s.toast.shown).toEqual(['Aktivität gelöscht']);
   });
 
   it('an id that names no entry of this member leaves the title and the field empty', async () => {

@@ -2,6 +2,8 @@ import { readTable } from '../core/backend.ts';
 import { dayMonthYear, textOrNull } from '../core/cells.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
+import { formatUnit } from '../core/format.ts';
+import { groupOf, perMinuteText } from './dayRows.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
 import { addEntry, trackerMember, type TrackerMember } from './trackerSync.ts';
 
@@ -14,6 +16,8 @@ export interface ActivityKind {
 export interface DurationModel {
   time: string | number | null;
   label: string;
+  /** What a minute of the kind earns. */
+  hint: string;
 }
 
 export interface CustomKindModel {
@@ -23,13 +27,6 @@ export interface CustomKindModel {
 
 export type DurationForm = CustomPopup<DurationModel>['body'];
 export type CustomKindForm = CustomPopup<CustomKindModel>['body'];
-
-/** 1 and "1" alike; anything else is in no group. */
-function groupOf(type: unknown): 1 | 2 | 3 | undefined {
-  for (const t of [1, 2, 3] as const)
-    if (type === t || (typeof type === 'string' && type.trim() === String(t))) return t;
-  return undefined;
-}
 
 const DECIMAL = /^\s*[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)\s*$/;
 
@@ -44,6 +41,8 @@ export class addActivityCtrl implements Controller {
   medium: ActivityKind[] = [];
   light: ActivityKind[] = [];
   readonly entryDate: Date;
+  /** The custom kind created last during this visit. */
+  createdKind: string | number | undefined;
   private readonly who: TrackerMember;
 
   constructor(
@@ -65,6 +64,11 @@ export class addActivityCtrl implements Controller {
     for (const kind of kindsOf(custom)) this.list(kind.type)?.push(kind);
   }
 
+  /** "20 vPoints pro Minute": what a minute of the group earns. */
+  pointsPerMinute(type: 1 | 2 | 3): string {
+    return perMinuteText(this.s.i18n, type);
+  }
+
   private list(type: unknown): ActivityKind[] | undefined {
     const group = groupOf(type);
     return group === 3 ? this.high : group === 2 ? this.medium : group === 1 ? this.light : undefined;
@@ -73,7 +77,12 @@ export class addActivityCtrl implements Controller {
   /** Asks for the duration of an entry of the kind and saves it. */
   async insertData(id: string | number, title: string, type: string | number): Promise<void> {
     const { i18n, popup } = this.s;
-    const model: DurationModel = { time: '', label: `${i18n.instant('duration')} (${i18n.instant('in_minute')})` };
+    const group = groupOf(type);
+    const model: DurationModel = {
+      time: '',
+      label: `${i18n.instant('duration')} (${i18n.instant('in_minute')})`,
+      hint: group ? this.pointsPerMinute(group) : '',
+    };
     const role = await popup.custom({
       title: dayMonthYear(this.entryDate),
       body: this.forms.duration,
@@ -96,6 +105,14 @@ export class addActivityCtrl implements Controller {
       return;
     }
     await addEntry(this.s, this.who, { id, title, time, type, createdate: this.entryDate, uuid });
+    // Only once the backend has it: a queued entry is not yet saved for the member.
+    const lang = this.s.i18n.current();
+    this.s.toast.show(
+      this.s.i18n
+        .instant('tracker_activity_saved')
+        .replace('{activity}', title)
+        .replace('{minutes}', formatUnit(minutes, 'min', lang)),
+    );
   }
 
   /** Asks for the name of a custom kind of the group. */
@@ -121,6 +138,8 @@ export class addActivityCtrl implements Controller {
       item: JSON.stringify({ id: kind.id, title: kind.title, type: kind.type }),
     });
     this.list(kind.type)?.push(kind);
+    // The new kind itself says it is there: the view brings it into sight.
+    this.createdKind = kind.id;
   }
 
   /** Back to the day log of the same day, without waiting for sends under way. */

@@ -17,6 +17,8 @@ export function chartDateSpan(chartDate: string | undefined): { begin: Date; end
 
 /** The weekly points chart of a week chosen from the history. */
 export class chartHistoryDetailCtrl extends WeekChartScreen {
+  override readonly current = false;
+
   async enter(): Promise<void> {
     const span = chartDateSpan(this.s.params.chartDate);
     // An address edited by hand names no week: nothing to ask for.

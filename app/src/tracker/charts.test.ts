@@ -58,8 +58,12 @@ describe('weekly chart', () => {
     s.backend.reply('app/tracker/getChart.cfm', chartAnswer(zeros, zeros, '1700'));
     const ctrl = new weeklyChartCtrl(s);
     await ctrl.enter();
-    expect(ctrl.chart?.title).toBe('Wochenauswertung vPoints(Ziel:1700 vPoints)');
+    expect(ctrl.chart?.title).toBe('Wochenauswertung vPoints(Ziel:1’700 vPoints)');
     expect(ctrl.chart?.goal).toBe(1700);
+    // Said in words, with the way to fill it: today's activities.
+    expect(ctrl.empty).toBe(true);
+    ctrl.addActivity();
+    expect(s.nav.visits).toEqual([{ state: 'app.add-activity', params: { date: requestDateText(s.clock.now()) } }]);
     expect(ctrl.chart?.rows.map((r) => [r.label, r.training, r.other])).toEqual([
       ['Sonntag', 0, 0],
       ['Montag', 0, 0],
@@ -79,6 +83,8 @@ describe('weekly chart', () => {
     await ctrl.enter();
     expect(ctrl.chart?.rows[0]).toEqual({ label: 'Sonntag', training: 300, other: 12 });
     expect(ctrl.chart?.rows[7]).toMatchObject({ label: 'Total', training: 0, other: 762 });
+    expect(ctrl.empty).toBe(false);
+    expect(ctrl.summary).toMatchObject({ figure: '762', caption: 'Noch 938\u00a0vPoints bis zum Ziel' });
   });
 
   it('keeps the heading and draws no chart when the request fails', async () => {
@@ -104,7 +110,7 @@ describe('weekly chart', () => {
     s.backend.reply('app/tracker/getChart.cfm', chartAnswer(zeros, zeros, 1350));
     const ctrl = new weeklyChartCtrl(s);
     await ctrl.enter();
-    expect(ctrl.chart?.title).toBe('Évaluation hebdomadaire vPoints(Objectif:1350 vPoints)');
+    expect(ctrl.chart?.title).toBe('Évaluation hebdomadaire vPoints(Objectif:1’350 vPoints)');
     expect(ctrl.chart?.rows.map((r) => r.label)).toEqual([
       'Dimanche',
       'Lundi',
@@ -130,7 +136,8 @@ describe('other-activities chart', () => {
     expect(sentDate(sent.params?.begin)).toEqual(new Date(2026, 0, 4, 0, 0, 0));
     expect(sentDate(sent.params?.end)).toEqual(new Date(2026, 0, 10, 23, 59, 59));
     expect(ctrl.week).toBe('4.1.2026 - 10.1.2026');
-    expect(ctrl.chart?.title).toBe('Wochenauswertung vPoints(Ziel:900 vPoints)');
+    // Named as what it draws: the week without its strength training.
+    expect(ctrl.chart?.title).toBe('Andere Aktivitäten vPoints(Ziel:900 vPoints)');
     expect(ctrl.chart?.rows[6]).toEqual({ label: 'Samstag', training: 0, other: 40 });
     expect(ctrl.chart?.rows[7].other).toBe(40);
   });
@@ -145,15 +152,22 @@ describe('chart history', () => {
     return { s, ctrl };
   }
 
-  it('lists each past week as received, in answer order, and opens its chart', async () => {
+  it('lists each past week in answer order, dated in the member’s language, and opens its chart', async () => {
     const { s, ctrl } = await history([
       ['2026-01-04', '2026-01-10'],
       ['2025-12-28', '2026-01-03'],
+      ['last week', 'the week before'],
     ]);
     expect(s.backend.sent).toEqual([
       { method: 'GET', path: 'app/tracker/getChartHistory.cfm', params: { user_id: USER } },
     ]);
-    expect(ctrl.rows.map((r) => r.title)).toEqual(['2026-01-04 - 2026-01-10', '2025-12-28 - 2026-01-03']);
+    // Texts that read as no dates are shown as received.
+    expect(ctrl.rows.map((r) => r.title)).toEqual([
+      '04.01.–10.01.2026',
+      '28.12.2025–03.01.2026',
+      'last week - the week before',
+    ]);
+    expect(ctrl.loaded).toBe(true);
     ctrl.open(ctrl.rows[1]);
     expect(s.nav.visits).toEqual([
       { state: 'app.chart-history-detail', params: { chartDate: '2025-12-28,2026-01-03' } },
@@ -162,14 +176,29 @@ describe('chart history', () => {
   });
 
   it.each([
-    ['an empty array', []],
-    ['a failed request', { fail: 0 }],
-    ['an answer that is no array', { ROWCOUNT: 0, DATA: {} }],
-    ['elements that are no pair of texts', [['2026-01-04'], '2026-01-04', [1, 2], null]],
-  ])('gives an empty list for %s', async (_case, answer) => {
+    ['an empty array', [], true],
+    ['a failed request', { fail: 0 }, false],
+    ['an answer that is no array', { ROWCOUNT: 0, DATA: {} }, true],
+    ['elements that are no pair of texts', [['2026-01-04'], '2026-01-04', [1, 2], null], true],
+  ])('gives an empty list for %s, said as empty once an answer is in', async (_case, answer, said) => {
     const { s, ctrl } = await history(answer);
     expect(ctrl.rows).toEqual([]);
+    expect(ctrl.loaded).toBe(said);
     expect(s.loading.visible).toBe(false);
+  });
+
+  it('fills an empty history from the day log of today', async () => {
+    const { s, ctrl } = await history([]);
+    ctrl.editTracker();
+    expect(s.nav.visits).toEqual([{ state: 'app.my-tracker', params: { clearBack: 'false', date: 'false' } }]);
+  });
+
+  it('dates the weeks in French as French writes them', async () => {
+    const s = screen({ lang: 'fr' });
+    s.backend.reply('app/tracker/getChartHistory.cfm', [['2026-12-20', '2026-12-26']]);
+    const ctrl = new chartHistoryCtrl(s);
+    await ctrl.enter();
+    expect(ctrl.rows.map((r) => r.title)).toEqual(['20.12.–26.12.2026']);
   });
 });
 
@@ -222,6 +251,8 @@ describe('chart-history detail', () => {
       // However long the span, the chart shows the answer's seven days and the total.
       expect(ctrl.chart?.rows).toHaveLength(8);
       expect(ctrl.chart?.rows[7].other).toBe(5);
+      // A past week is measured against its goal, not against what is left to do.
+      expect(ctrl.summary?.caption).toBe('Ziel: 1’700\u00a0vPoints');
     },
   );
 

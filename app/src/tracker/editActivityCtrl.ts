@@ -1,6 +1,8 @@
 import type { Cell } from '../core/backend.ts';
 import { dayMonthYear, textOrNull } from '../core/cells.ts';
+import { formatUnit } from '../core/format.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { entryPoints, groupOf, perMinuteText } from './dayRows.ts';
 import { readRequestDate } from './trackerDates.ts';
 import { deleteEntry, editEntry, findEntry, trackerMember, type TrackerMember } from './trackerSync.ts';
 
@@ -12,6 +14,8 @@ export class editActivityCtrl implements Controller {
   time = '';
   distance: Cell = null;
   activityId: Cell = null;
+  /** The entry's intensity group, as stored with it. */
+  type: Cell = null;
   private readonly who: TrackerMember;
 
   constructor(private readonly s: Screen) {
@@ -28,10 +32,14 @@ export class editActivityCtrl implements Controller {
     this.distance = row.distance ?? null;
     this.title = textOrNull(row.activity_name) ?? '';
     this.activityId = row.id ?? null;
+    this.type = row.type ?? null;
   }
 
-  /** Stores, queues and sends the duration as typed (not checked), then back to the day log at once. */
-  save(): Promise<void> {
+  /**
+   * Stores, queues and sends the duration as typed (not checked), then back to the day log at
+   * once; the toast comes when the backend has it.
+   */
+  async save(): Promise<void> {
     const sent = editEntry(this.s, this.who, {
       uuid: this.id,
       // A number field may hand over a number.
@@ -40,11 +48,12 @@ export class editActivityCtrl implements Controller {
       activityId: this.activityId,
     });
     this.backToDay();
-    return sent;
+    await sent;
+    this.s.toast.show(this.s.i18n.instant('tracker_duration_saved'));
   }
 
   /** No question asked: deleted, queued, its queued addition withdrawn, and sent. */
-  delete(): Promise<void> {
+  async delete(): Promise<void> {
     const sent = deleteEntry(this.s, this.who, {
       uuid: this.id,
       time: this.time,
@@ -53,7 +62,16 @@ export class editActivityCtrl implements Controller {
       activityId: this.activityId,
     });
     this.backToDay();
-    return sent;
+    await sent;
+    this.s.toast.show(this.s.i18n.instant('tracker_activity_deleted'));
+  }
+
+  /** What the typed duration earns, as the day log will show it, and the group's rate. */
+  get points(): string {
+    const points = formatUnit(entryPoints(String(this.time ?? ''), this.type), 'vPoints', this.s.i18n.current());
+    const group = groupOf(this.type);
+    if (!group) return points;
+    return `${points} · ${perMinuteText(this.s.i18n, group)}`;
   }
 
   private backToDay(): void {

@@ -13,42 +13,80 @@ interface Entry {
   uuid: string;
   at: Date;
   name?: string;
+  kind?: number | string;
+  time?: string;
+  type?: number | string;
 }
 
 function answer(entries: Entry[]) {
   return {
     ROWCOUNT: entries.length,
     DATA: {
-      ACTIVITY_ID: entries.map(() => 12),
+      ACTIVITY_ID: entries.map((e) => e.kind ?? 12),
       ACTIVITY_NAME: entries.map((e) => e.name ?? e.uuid),
       CREATEDATE: entries.map((e) => e.at.toISOString()),
-      TIME: entries.map(() => '30'),
+      TIME: entries.map((e) => e.time ?? '30'),
       DISTANCE: entries.map(() => '0'),
       UUID: entries.map((e) => e.uuid),
-      TYPE: entries.map(() => 2),
+      TYPE: entries.map((e) => e.type ?? 2),
     },
   };
 }
 
-/** A backend holding entries that answers each week request with those between begin and end. */
-function weekBackend(s: TestScreen, entries: Entry[]) {
+const CHART = 'app/tracker/getChart.cfm';
+const CATALOGUE = 'app/tracker/getActivityList.cfm';
+
+interface Studio {
+  /** Days with strength workouts: each one's points. */
+  workouts?: Array<{ day: Date; points: number }>;
+  /** The catalogue in the requested language: kind id → name. */
+  catalogue?: Record<string, Record<string, string>>;
+}
+
+/**
+ * A backend holding entries that answers each week request with those between begin and end,
+ * each chart request with the week's workouts, and the catalogue in the language asked for.
+ */
+function weekBackend(s: TestScreen, entries: Entry[], studio: Studio = {}) {
   const get = s.backend.get.bind(s.backend);
   s.backend.get = (path, params = {}, opts) => {
-    if (path !== TRACKER_PATHS.list) return get(path, params, opts);
+    if (path === CATALOGUE) {
+      const names = studio.catalogue?.[String(params.lang)] ?? {};
+      s.backend.reply(path, {
+        ROWCOUNT: Object.keys(names).length,
+        DATA: { NAME: Object.values(names), ID: Object.keys(names).map(Number), TYPE: [], ORDER_NUMBER: [] },
+      });
+      return get(path, params, opts);
+    }
+    if (path !== TRACKER_PATHS.list && path !== CHART) return get(path, params, opts);
     const begin = readRequestDate(String(params.begin))!.getTime();
     // The texts hold whole seconds; the end's second is included to its last millisecond.
     const end = readRequestDate(String(params.end))!.getTime() + 999;
-    s.backend.reply(path, answer(entries.filter((e) => e.at.getTime() >= begin && e.at.getTime() <= end)));
+    const within = (d: Date) => d.getTime() >= begin && d.getTime() <= end;
+    if (path === CHART) {
+      const training = [0, 0, 0, 0, 0, 0, 0];
+      for (const w of studio.workouts ?? []) if (within(w.day)) training[w.day.getDay()] += w.points;
+      s.backend.reply(path, {
+        ROWCOUNT: 7,
+        DATA: { POINTS: [0, 0, 0, 0, 0, 0, 0], TRAININGPOINT: training, VPOINTGOAL: [1700] },
+      });
+    } else s.backend.reply(path, answer(entries.filter((e) => within(e.at))));
     return get(path, params, opts);
   };
 }
 
-async function dayLog(date: string, entries: Entry[] = [], now = new Date(2026, 0, 7, 14, 30, 0)) {
+async function dayLog(
+  date: string,
+  entries: Entry[] = [],
+  now = new Date(2026, 0, 7, 14, 30, 0),
+  studio: Studio = {},
+  lang: 'de' | 'fr' = 'de',
+) {
   const db: Database = await createMemoryDatabase();
   db.init();
   db.trackerInit();
-  const s = testScreen({ db, store: ANNA, params: { clearBack: 'false', date }, now });
-  weekBackend(s, entries);
+  const s = testScreen({ db, store: ANNA, params: { clearBack: 'false', date }, now, lang });
+  weekBackend(s, entries, studio);
   const ctrl = new myTrackerCtrl(s);
   await ctrl.enter();
   return { s, ctrl };
@@ -59,6 +97,8 @@ const weekRequests = (s: TestScreen) =>
 
 const text = (y: number, m: number, d: number, h = 0, min = 0, sec = 0) =>
   requestDateText(new Date(y, m - 1, d, h, min, sec));
+
+const shown = (ctrl: myTrackerCtrl) => ctrl.rows.map((r) => [r.title, r.minutes ?? '', r.value]);
 
 describe('day log', () => {
   it('opens on today for "false" and loads its week from Sunday 00:00:00 to Saturday 23:59:59', async () => {
@@ -167,5 +207,89 @@ describe('day log', () => {
     await ctrl.dayNext();
     await ctrl.dayBefore();
     expect(ctrl.entries.map((e) => e.uuid)).toEqual(['mine']);
+  });
+
+  it('shows each entry with its minutes and points by group, then the day’s workouts at 300 each, and the total', async () => {
+    const wed = (h: number) => new Date(2026, 0, 7, h);
+    const { s, ctrl } = await dayLog(
+      text(2026, 1, 7, 9),
+      [
+        { uuid: 'jog', at: wed(7), name: 'Joggen', time: '30', type: 3 },
+        { uuid: 'bike', at: wed(8), name: 'Velofahren', time: '15.5', type: '2' },
+        { uuid: 'walk', at: wed(9), name: 'Spazieren', time: '40', type: 1 },
+        { uuid: 'slip', at: wed(10), name: 'Gartenarbeit', time: '', type: 1 },
+        { uuid: 'tue', at: new Date(2026, 0, 6, 9), name: 'Yoga', time: '60', type: 1 },
+      ],
+      undefined,
+      {
+        workouts: [
+          { day: wed(18), points: 600 },
+          { day: new Date(2026, 0, 6, 18), points: 300 },
+        ],
+      },
+    );
+    expect(shown(ctrl)).toEqual([
+      ['Joggen', '30 Min.', '600\u00a0vPoints'],
+      ['Velofahren', '15.5 Min.', '155\u00a0vPoints'],
+      ['Spazieren', '40 Min.', '200\u00a0vPoints'],
+      ['Gartenarbeit', '–', '0\u00a0vPoints'],
+      ['Krafttraining', '', '300\u00a0vPoints'],
+      ['Krafttraining', '', '300\u00a0vPoints'],
+    ]);
+    expect(ctrl.total).toBe('1’555\u00a0vPoints');
+    // The chart request spans the same week as the entries.
+    const [week, chart] = s.backend.sent;
+    expect(chart).toMatchObject({ path: CHART, params: week.params });
+    await ctrl.dayBefore();
+    expect(shown(ctrl)).toEqual([
+      ['Yoga', '60 Min.', '300\u00a0vPoints'],
+      ['Krafttraining', '', '300\u00a0vPoints'],
+    ]);
+  });
+
+  it('names a catalogue kind in the member’s language, a custom kind as it was entered', async () => {
+    const wed = new Date(2026, 0, 7, 8);
+    const { s, ctrl } = await dayLog(
+      text(2026, 1, 7, 9),
+      [
+        { uuid: 'hike', at: wed, kind: 11, name: 'Wandern', time: '60' },
+        { uuid: 'climb', at: wed, kind: 'k-klettern', name: 'Klettern', time: '20', type: 3 },
+      ],
+      undefined,
+      { catalogue: { de: { 11: 'Wandern' }, fr: { 11: 'Randonnée' } } },
+      'fr',
+    );
+    expect(s.backend.sent.find((r) => r.path === CATALOGUE)?.params).toEqual({ user_id: 'cred-anna', lang: 'fr' });
+    expect(shown(ctrl)).toEqual([
+      ['Randonnée', '60\u00a0min', '600\u00a0vPoints'],
+      ['Klettern', '20\u00a0min', '400\u00a0vPoints'],
+    ]);
+  });
+
+  it('lists the day’s entries without workouts when the chart or the catalogue cannot be had', async () => {
+    const db = await createMemoryDatabase();
+    db.init();
+    db.trackerInit();
+    const s = testScreen({ db, store: ANNA, params: { clearBack: 'false', date: text(2026, 1, 7, 9) } });
+    weekBackend(s, [{ uuid: 'jog', at: new Date(2026, 0, 7, 8), name: 'Joggen', time: '30', type: 3 }]);
+    const get = s.backend.get.bind(s.backend);
+    s.backend.get = (path, params, opts) =>
+      path === CHART || path === CATALOGUE
+        ? Promise.reject(new HandledFailure('request', path, 0))
+        : get(path, params, opts);
+    const ctrl = new myTrackerCtrl(s);
+    await ctrl.enter();
+    expect(shown(ctrl)).toEqual([['Joggen', '30 Min.', '600\u00a0vPoints']]);
+  });
+
+  it('shows a week’s workouts only on the days of that week', async () => {
+    const { ctrl } = await dayLog(text(2026, 1, 4, 9), [], undefined, {
+      workouts: [{ day: new Date(2026, 0, 4, 18), points: 300 }],
+    });
+    expect(shown(ctrl)).toEqual([['Krafttraining', '', '300\u00a0vPoints']]);
+    // Back across Sunday: the previous Saturday has none, also before its own answer came.
+    await ctrl.dayBefore();
+    expect(ctrl.label).toBe('Samstag - 3.1.2026');
+    expect(ctrl.rows).toEqual([]);
   });
 });

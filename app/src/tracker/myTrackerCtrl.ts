@@ -1,10 +1,20 @@
+import { readTable } from '../core/backend.ts';
 import { dayMonthYear } from '../core/cells.ts';
 import type { Row } from '../core/db/database.ts';
+import { isHandled } from '../core/failures.ts';
+import { formatUnit } from '../core/format.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { catalogueNames, dayRows, dayTotal, type DayRow } from './dayRows.ts';
 import { dayBounds, readRequestDate, requestDateText, shiftDays, trackerWeek, weekday } from './trackerDates.ts';
 import { dayEntries, refillTracker, TRACKER_PATHS, trackerMember, type TrackerMember } from './trackerSync.ts';
+import { readWeekPoints } from './weekChart.ts';
 
 const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+/** Only the backend's own failures end quietly; the day's entries stand without what failed. */
+function quietly(err: unknown): void {
+  if (!isHandled(err)) throw err;
+}
 
 /** The day log: one day's entries, one tracker week at a time in the local table. */
 export class myTrackerCtrl implements Controller {
@@ -12,6 +22,10 @@ export class myTrackerCtrl implements Controller {
   shownDate: Date | undefined;
   label = '';
   entries: Row[] = [];
+  /** Kind names in the member's language, by kind id; empty until the catalogue is in. */
+  names: Record<string, string> = {};
+  /** The strength-training points of each day of the loaded week, Sunday first, once the backend told. */
+  private training: { begin: number; days: number[] } | undefined;
   private readonly who: TrackerMember;
   /** Only the latest day query may fill the list. */
   private shownQuery = 0;
@@ -26,6 +40,18 @@ export class myTrackerCtrl implements Controller {
     const date = this.s.params.date;
     const start = date === 'false' || date === undefined ? this.s.clock.now() : readRequestDate(date);
     await this.getWeek(start ?? this.s.clock.now());
+    await this.loadNames();
+  }
+
+  /** The shown day's entries, then its workouts, with minutes and points. */
+  get rows(): DayRow[] {
+    const texts = { workout: this.s.i18n.instant('krafttraining') };
+    return dayRows(this.entries, this.trainingOf(this.shownDate), this.names, texts, this.s.i18n.current());
+  }
+
+  /** The day's vPoints with their unit. */
+  get total(): string {
+    return formatUnit(dayTotal(this.rows), 'vPoints', this.s.i18n.current());
   }
 
   /** Loads the tracker week of `d` and shows the day of `d`. */
@@ -52,11 +78,8 @@ export class myTrackerCtrl implements Controller {
 
   private async loadWeek(begin: Date, end: Date, show: Date): Promise<void> {
     this.s.loading.show();
-    const answer = await this.s.backend.get(TRACKER_PATHS.list, {
-      user_id: this.who.userId,
-      begin: requestDateText(begin),
-      end: requestDateText(end),
-    });
+    const range = { user_id: this.who.userId, begin: requestDateText(begin), end: requestDateText(end) };
+    const answer = await this.s.backend.get(TRACKER_PATHS.list, range);
     // The day's query runs inside the refill, so no other refill comes between.
     try {
       await refillTracker(this.s.db, this.who.owner, answer, () => {
@@ -67,6 +90,40 @@ export class myTrackerCtrl implements Controller {
       // Also when a statement of the refill failed: the overlay must not stay.
       this.s.loading.hide();
     }
+    await this.loadTraining(begin, range);
+  }
+
+  /**
+   * The week's strength workouts, as the chart counts them; the entries are already shown, so
+   * without an answer the day simply lists no workout.
+   */
+  private async loadTraining(begin: Date, range: Record<string, string>): Promise<void> {
+    try {
+      const answer = await this.s.backend.get('app/tracker/getChart.cfm', range, { stayOnScreen: true });
+      const points = readWeekPoints(answer);
+      if (points) this.training = { begin: begin.getTime(), days: points.training };
+    } catch (err) {
+      quietly(err);
+    }
+  }
+
+  /** The catalogue in the member's language, so entries made in another language read in this one. */
+  private async loadNames(): Promise<void> {
+    try {
+      const answer = await this.s.backend.get(
+        'app/tracker/getActivityList.cfm',
+        { user_id: this.who.userId, lang: this.s.i18n.current() },
+        { stayOnScreen: true },
+      );
+      this.names = catalogueNames(readTable(answer, ['ID', 'NAME'] as const));
+    } catch (err) {
+      quietly(err);
+    }
+  }
+
+  private trainingOf(d: Date | undefined): number | undefined {
+    if (!d || !this.training || trackerWeek(d).begin.getTime() !== this.training.begin) return undefined;
+    return this.training.days[weekday(d)];
   }
 
   private async showDay(d: Date): Promise<void> {

@@ -59,6 +59,10 @@ describe('weekly vPoints goal', () => {
         params: { user_id: USER, v_point: sent, steps: 0 },
       });
       expect(s.nav.visits).toEqual([{ state: 'app.home', params: { clearBack: 'true' } }]);
+      // Said once the backend has the goal, on the screen the member went on to.
+      expect(s.toast.shown).toEqual([]);
+      await Promise.resolve();
+      expect(s.toast.shown).toEqual(['Wochenziel gespeichert']);
     },
   );
 
@@ -76,6 +80,7 @@ describe('weekly vPoints goal', () => {
     await Promise.resolve();
     expect(s.store.get('v_point')).toBe('2000');
     expect(s.nav.visits).toHaveLength(1);
+    expect(s.toast.shown).toEqual([]);
   });
 
   it.each([[''], ['   '], [null], [Number.NaN]])(

@@ -2,6 +2,7 @@ import { readTable } from '../core/backend.ts';
 import { ignore, leadingInt } from '../core/cells.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { siteUrl } from '../core/site.ts';
+import { pointRates } from './dayRows.ts';
 
 /** The weekly vPoints goal in the settings store, as text. */
 export const V_POINT_KEY = 'v_point';
@@ -43,6 +44,11 @@ export class myTrackerGoalCtrl implements Controller {
     }
   }
 
+  /** How the week's points are earned, to choose a goal by. */
+  get rates(): Array<{ title: string; value: string }> {
+    return pointRates(this.s.i18n);
+  }
+
   showInfoPopUpVpoints(): Promise<void> {
     return this.s.popup.alert(
       this.texts.info_popup_title_vpoints_tracker_goal,
@@ -56,7 +62,8 @@ export class myTrackerGoalCtrl implements Controller {
 
   /**
    * Stores and sends the goal as the field holds it, then goes to the tracker home
-   * without waiting for the answer. An empty field stores and sends nothing.
+   * without waiting for the answer, which the toast then reports. An empty field stores
+   * and sends nothing.
    */
   saveTrackerGoal(): void {
     const goal = fieldText(this.goal);
@@ -64,7 +71,7 @@ export class myTrackerGoalCtrl implements Controller {
       this.s.store.set(V_POINT_KEY, goal);
       this.s.backend
         .get('app/tracker/setTrackerGoal.cfm', { user_id: this.userId, v_point: goal, steps: 0 })
-        .catch(ignore);
+        .then(() => this.s.toast.show(this.s.i18n.instant('tracker_goal_saved')), ignore);
     }
     this.s.nav.go('app.home', { clearBack: 'true' });
   }

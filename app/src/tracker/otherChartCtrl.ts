@@ -12,4 +12,9 @@ export class otherChartCtrl extends WeekChartScreen {
   protected override texts(): ChartTexts {
     return chartTextsInstant(this.s.i18n);
   }
+
+  /** Its points leave the strength training out, and the title says so. */
+  protected override heading(): string {
+    return this.s.i18n.instant('other_chart_title');
+  }
 }

@@ -374,7 +374,9 @@ describe('changes the backend refuses', () => {
     s.backend.reply(TRACKER_PATHS.save, { fail: 400 }, 1, { fail: 400 }, 1).reply(TRACKER_PATHS.list, EMPTY);
     const logged = captureDiagnostics();
     await visitHome(s);
-    expect(logged.filter((l) => l.startsWith('tracker:'))).toEqual([`tracker: the backend refused a queued change for good ${TRACKER_PATHS.save}`]);
+    expect(logged.filter((l) => l.startsWith('tracker:'))).toEqual([
+      `tracker: the backend refused a queued change for good ${TRACKER_PATHS.save}`,
+    ]);
     const sent = itemsOf(s, TRACKER_PATHS.save) as Array<Array<{ uuid: string }>>;
     expect(sent.map((part) => part.map((i) => i.uuid))).toEqual([['a', 'b', 'c'], ['a'], ['b'], ['c']]);
     expect(await rows(s.db, 'SELECT * FROM tracker_sync')).toEqual([]);

@@ -5,8 +5,10 @@ import {
   chartTextsAtBuild,
   readWeekPoints,
   weekChartModel,
+  weekSummary,
   type ChartTexts,
   type WeekChartModel,
+  type WeekSummary,
 } from './weekChart.ts';
 
 export type ChartPath = 'app/tracker/getChart.cfm' | 'app/tracker/getOtherChart.cfm';
@@ -24,6 +26,8 @@ export abstract class WeekChartScreen implements Controller {
   week = '';
   /** Undefined until a readable answer is in. */
   chart: WeekChartModel | undefined = undefined;
+  /** The week under way, which the member can still fill, rather than a past one. */
+  readonly current: boolean = true;
 
   constructor(protected readonly s: Screen) {}
 
@@ -31,6 +35,26 @@ export abstract class WeekChartScreen implements Controller {
 
   protected texts(): ChartTexts {
     return chartTextsAtBuild(this.s.i18n);
+  }
+
+  /** What the chart's title calls it; the weekly evaluation unless a screen says otherwise. */
+  protected heading(): string | undefined {
+    return undefined;
+  }
+
+  /** The week's total against the goal, once the chart is in. */
+  get summary(): WeekSummary | undefined {
+    return this.chart ? weekSummary(this.chart, this.current) : undefined;
+  }
+
+  /** A week without a single point, which the screen says in words. */
+  get empty(): boolean {
+    return this.chart !== undefined && this.chart.total === 0;
+  }
+
+  /** Fills an empty week: today's activities. */
+  addActivity(): void {
+    this.s.nav.go('app.add-activity', { date: requestDateText(this.s.clock.now()) });
   }
 
   protected async drawWeek(path: ChartPath, begin: Date, end: Date): Promise<void> {
@@ -45,7 +69,7 @@ export abstract class WeekChartScreen implements Controller {
         end: requestDateText(end),
       });
       const points = readWeekPoints(answer);
-      if (points) this.chart = weekChartModel(points, texts);
+      if (points) this.chart = weekChartModel(points, texts, this.s.i18n.current(), this.heading());
     } finally {
       this.s.loading.hide();
     }
