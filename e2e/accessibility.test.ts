@@ -44,6 +44,8 @@ async function atRest(page: Page, loading = false): Promise<void> {
   await page.waitForFunction((loading) => {
     if (!loading && document.querySelector('.loading-overlay')) return false;
     if (document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')) return false;
+    // A toast fades in its own shadow tree; the screen is checked once it has gone.
+    if (document.querySelector('ion-toast')) return false;
     if (
       [...document.querySelectorAll('ion-button, ion-input, ion-card, ion-item')].some(
         (e) => !e.classList.contains('hydrated'),
@@ -206,7 +208,6 @@ let token = '';
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
-  token = await memberToken();
 });
 
 afterAll(async () => {
@@ -224,6 +225,8 @@ describe.each<[Lang, Scheme]>([
   let audit: Audit;
 
   beforeEach(async () => {
+    // Each walk signs in on the screen, and the member's oldest sign-ins end as new ones come.
+    token = await memberToken();
     context = await browser.newContext({
       ...PHONE_CONTEXT,
       colorScheme: scheme,
