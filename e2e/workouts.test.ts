@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/src/mail/outbox.ts';
 import { api, catalogue, memberToken, post, storePlan, tableRows, unique, type Machine, type Table } from './api.ts';
@@ -103,6 +103,131 @@ async function storeWorkouts(planId: number, count: number): Promise<void> {
   }
 }
 
+/** One finished workout with a single entry on `machine`, stored as the app uploads it. */
+async function storeEntry(
+  planId: number,
+  machine: Machine,
+  actDate: string,
+  values: { weight: string; repetition: string; time: string },
+): Promise<void> {
+  const answer = await post('app/saveTraining_v2.cfm', {
+    user_id: token,
+    jsonMachine: [
+      {
+        trainingid_fk: planId,
+        machineid_fk: machine.id,
+        trainingdate: '',
+        time: values.time,
+        weight: values.weight,
+        repetition: values.repetition,
+        neigung: '3',
+        sitz: '4',
+        polster: '2',
+        lehne: '1',
+        description: '',
+        notes: '',
+        title_extension: null,
+        dual_support: '0',
+        time_left: null,
+        time_right: null,
+        new_weight: null,
+        weight_last: null,
+        time2: null,
+        title: machine.title,
+      },
+    ],
+    jsonPlan: {
+      title: 'x',
+      begin: '2026-05-04',
+      nr_units: 0,
+      id: planId,
+      last_training: null,
+      notes: '',
+      act_date: actDate,
+    },
+    workout_key: `entry-${planId}-${actDate}`,
+  });
+  expect(answer).toBe('1');
+}
+
+/**
+ * How an icon is drawn, from its pixels: the share of background in the band between the
+ * "i" and the ring (hollow for an outline) and the share of ink on the ring itself.
+ */
+async function iconRings(page: Page, icon: Locator): Promise<{ hollow: number; ring: number }> {
+  const png = (await icon.screenshot()).toString('base64');
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    // A corner lies outside the circle: the background.
+    const bg = [data[0], data[1], data[2]];
+    const ink = (i: number) =>
+      Math.abs(data[i] - bg[0]) + Math.abs(data[i + 1] - bg[1]) + Math.abs(data[i + 2] - bg[2]) > 96;
+    // The ring's outer edge bounds the drawing; measured from it, the "i" stays within 0.63 of
+    // its radius and the ring's inner edge lies at 0.84.
+    const at = (x: number, y: number) => (y * width + x) * 4;
+    const box = { x0: width, x1: 0, y0: height, y1: 0 };
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        if (ink(at(x, y)))
+          Object.assign(box, {
+            x0: Math.min(box.x0, x),
+            x1: Math.max(box.x1, x),
+            y0: Math.min(box.y0, y),
+            y1: Math.max(box.y1, y),
+          });
+    const [cx, cy] = [(box.x0 + box.x1 + 1) / 2, (box.y0 + box.y1 + 1) / 2];
+    const radius = (box.x1 - box.x0 + box.y1 - box.y0 + 2) / 4;
+    const band = { hollow: [0, 0], ring: [0, 0] };
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const r = Math.hypot(x + 0.5 - cx, y + 0.5 - cy) / radius;
+        if (r >= 0.68 && r <= 0.78) band.hollow = [band.hollow[0] + (ink(at(x, y)) ? 0 : 1), band.hollow[1] + 1];
+        else if (r >= 0.88 && r <= 0.96) band.ring = [band.ring[0] + (ink(at(x, y)) ? 1 : 0), band.ring[1] + 1];
+      }
+    return { hollow: band.hollow[0] / band.hollow[1], ring: band.ring[0] / band.ring[1] };
+  }, png);
+}
+
+/** Relative-luminance contrast of two CSS rgb() colours. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The colour of each part of the stopwatch popup and the background it stands on. */
+function popupColours(page: Page): Promise<Array<{ part: string; fg: string; bg: string }>> {
+  return page.evaluate(() => {
+    const dialog = document.querySelector('[role="alertdialog"]')!;
+    const behind = (el: Element): string => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if (!/rgba\(.*,\s*0\)$/.test(bg) && bg !== 'transparent') return bg;
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    return ['.popup-button', '.restart', '.hint', '.lead-label', '.lead', '.display', '.start-stop'].flatMap((sel) =>
+      [...dialog.querySelectorAll(sel)].map((el) => ({
+        part: `${sel} ${el.textContent?.trim() ?? ''}`,
+        fg: getComputedStyle(el).color,
+        // An element's own background counts for its text, its parent's for its outline.
+        bg: behind(el),
+      })),
+    );
+  });
+}
+
 /** Today by the phone's and the studio's calendar (Zurich), whatever zone the test runs in. */
 const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
 
@@ -137,7 +262,7 @@ describe('workouts in the browser', () => {
     // A single machine: a decimal weight through the popup, a typed time.
     await openMachine(page, plan[0].title);
     await typeInto(page, 'gewicht', 'gewicht', '12,5');
-    expect(await tile(page, 'gewicht').locator('.value').textContent()).toBe('12,5');
+    expect(await tile(page, 'gewicht').locator('.value').textContent()).toBe('12.5 kg');
     await tile(page, 'time').locator('input').fill('45');
     await phone.screenshot('workout-data-entry');
     await saveMachine(page);
@@ -342,6 +467,8 @@ describe('workouts in the browser', () => {
     await mail.locator('input').fill('nicht-gültig');
     await mail.locator('.popup-button.strong').click();
     await expect.poll(() => mail.count()).toBe(1);
+    // Why nothing was sent stands next to the field.
+    await expect.poll(() => mail.getByText('Bitte geben Sie eine gültige E-Mail-Adresse ein').isVisible()).toBe(true);
     await mail.locator('input').fill(address);
     await mail.locator('.popup-button.strong').click();
     await mail.waitFor({ state: 'detached' });
@@ -402,13 +529,137 @@ describe('workouts in the browser', () => {
     await split.locator('.popup-button').click();
     await page.waitForURL('**/v-plan-auswetung/');
     await settled(page);
+    // The save says so.
+    await expect.poll(() => page.getByText('Trainingsziel gespeichert').isVisible()).toBe(true);
     const count = await weekCount();
+    const status = onScreen(page, '.status-line');
     await expect
-      .poll(() => onScreen(page, '.status').textContent())
-      .toContain(`Sie haben diese Woche ${count} Einheiten absolviert`);
-    expect(await onScreen(page, '.status').textContent()).toContain('3');
+      .poll(async () => (await status.textContent())?.replace(/\s+/g, ' ').trim())
+      .toBe(
+        `Sie haben diese Woche ${count} ${count === 1 ? 'Einheit' : 'Einheiten'} absolviert. Ihr Trainingsziel: 3 Einheiten`,
+      );
     await phone.screenshot('workout-evaluation');
     expect(await page.evaluate(() => localStorage.getItem('training_per_week'))).toBe('3');
+
+    // Without a goal the line says so instead of a broken sentence.
+    await page.evaluate(() => localStorage.removeItem('training_per_week'));
+    await phone.open('/app/v-plan/v-plan-auswetung/');
+    await popup(page).waitFor();
+    const noGoal = onScreen(page, '.status-line');
+    await expect
+      .poll(async () => (await noGoal.textContent())?.replace(/\s+/g, ' ').trim())
+      .toMatch(/^Sie haben diese Woche \d+ Einheiten? absolviert\. Sie haben noch kein Trainingsziel gesetzt\.$/);
+  });
+
+  it('shows the member’s progress on a machine: the info icon as an outline, a chart and the workouts newest first', async () => {
+    const machine = machines.filter((m) => !m.dual)[2];
+    const title = unique('Verlauf');
+    const id = await storePlan(token, title, [machine]);
+    // Later than any workout the other tests store, so these two lead the list.
+    await storeEntry(id, machine, '2031-03-03', { weight: '17,5', repetition: '10', time: '40' });
+    await storeEntry(id, machine, '2031-03-10', { weight: '20', repetition: '12', time: '45' });
+    const page = await toMenu(phone);
+    await startWorkout(page, title);
+
+    // The info icon is an outline: a ring with the "i" inside, hollow between them.
+    const rings = await iconRings(page, onScreen(page, '[data-list="to_train"] .machine-info .glyph').first());
+    expect(rings.hollow).toBeGreaterThan(0.85);
+    expect(rings.ring).toBeGreaterThan(0.6);
+
+    await onScreen(page, '.machine-info').first().click();
+    await page.waitForURL('**/start-training-machine-detail/**');
+    // Without an answer the view says so and the member stays on the screen.
+    await page.route('**/api/app/getMachineHistory.cfm**', (route) => route.abort('connectionfailed'));
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await onScreen(page, '.tab').filter({ hasText: 'Verlauf' }).click();
+    const failed = onScreen(page, '.history-failed');
+    await failed.waitFor();
+    expect(page.url()).toContain('/start-training-machine-detail/');
+    expect(dialogs).toEqual([]);
+    await page.unroute('**/api/app/getMachineHistory.cfm**');
+    await failed.getByRole('button', { name: 'Erneut versuchen' }).click();
+
+    const canvas = onScreen(page, '.history-chart canvas[data-drawn="true"]');
+    await canvas.waitFor();
+    expect(await canvas.getAttribute('aria-label')).toMatch(/^Verlauf der letzten \d+ Trainings an diesem Gerät$/);
+    const painted = await canvas.evaluate((c: HTMLCanvasElement) => {
+      const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+      return n / (c.width * c.height);
+    });
+    expect(painted).toBeGreaterThan(0.01);
+    const rows = onScreen(page, '.history-row');
+    const row = async (i: number) => ({
+      date: await rows.nth(i).locator('.row-title').textContent(),
+      plan: await rows.nth(i).locator('.row-secondary').textContent(),
+      weight: await rows.nth(i).locator('.history-weight').textContent(),
+      detail: await rows.nth(i).locator('.history-detail').textContent(),
+    });
+    expect([await row(0), await row(1)]).toEqual([
+      { date: '10.03.2031', plan: title, weight: '20 kg', detail: '12 Rep. · 45 Sek.' },
+      { date: '03.03.2031', plan: title, weight: '17.5 kg', detail: '10 Rep. · 40 Sek.' },
+    ]);
+    await phone.screenshot('workout-machine-history');
+  });
+
+  it('lets the countdown be read from the machine, every button readable in its signal, light and dark', async () => {
+    const [machine] = machines.filter((m) => !m.dual);
+    const title = unique('Countdown');
+    await storePlan(token, title, [machine]);
+    const page = await toMenu(phone);
+    await page.evaluate(() => localStorage.setItem('vorlaufzeit', '3'));
+    await startWorkout(page, title);
+    await openMachine(page, machine.title);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await tile(page, 'watch-left').click();
+      const watch = popup(page);
+      await watch.locator('.start-stop').click();
+      await watch.locator('.watch.counting').waitFor();
+      const counting = await page.evaluate(() => {
+        const size = (sel: string) => parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize);
+        const probe = document.createElement('span');
+        probe.style.background = 'var(--velmora-signal)';
+        document.body.append(probe);
+        const signal = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return {
+          lead: size('.watch .lead'),
+          display: size('.watch .display'),
+          box: getComputedStyle(document.querySelector('.watch .lead-box')!).backgroundColor,
+          signal,
+        };
+      });
+      // The lead time is the figure; the stopwatch display still shows its 0.
+      expect(counting.lead).toBeGreaterThan(2 * counting.display);
+      expect(counting.box).toBe(counting.signal);
+      expect(await watch.locator('.display').inputValue()).toBe('0');
+      await phone.screenshot(`workout-countdown-${scheme}`);
+
+      await watch.locator('.watch.signal').waitFor({ timeout: 5000 });
+      const colours = await popupColours(page);
+      await phone.screenshot(`workout-countdown-signal-${scheme}`);
+      expect(colours.length).toBeGreaterThanOrEqual(7);
+      for (const c of colours) {
+        // The start/stop control is a picture: 3:1; every text 4.5:1.
+        const needed = c.part.startsWith('.start-stop') ? 3 : 4.5;
+        expect({ ...c, ratio: contrast(c.fg, c.bg) >= needed }).toEqual({ ...c, ratio: true });
+      }
+      await watch.locator('.popup-button:not(.strong)').click();
+      await watch.waitFor({ state: 'detached' });
+    }
+
+    // Every machine trained: the to-train list says so, with the finish right beneath.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await saveMachine(page);
+    expect(await onScreen(page, '.all-trained').textContent()).toContain('Alle Übungen absolviert');
+    expect(await onScreen(page, '.finish-button').isVisible()).toBe(true);
+    await phone.screenshot('workout-all-trained');
   });
 
   it('runs a workout in French', async () => {

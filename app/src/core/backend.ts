@@ -13,6 +13,11 @@ export interface RequestOptions {
    * has local data to go on with) instead of being sent to the sign-in screen.
    */
   stayOnScreen?: boolean;
+  /**
+   * A failure reaches no handler: nothing is shown and the app stays where it is. For refreshes
+   * of what the phone already shows from its own data; the caller's promise still rejects.
+   */
+  quiet?: boolean;
 }
 
 export interface Backend {
@@ -93,7 +98,8 @@ export function createBackend(opts: BackendOptions): BackendClient {
       ...(req.stayOnScreen ? { stayOnScreen: true } : {}),
       ...(retryAfterSeconds !== undefined ? { retryAfterSeconds } : {}),
     };
-    failureHandler(failure);
+    if (req.quiet) debugLog('Failed quietly with', status, 'status', path);
+    else failureHandler(failure);
     throw new HandledFailure('request', `request ${path} failed with status ${status}`, status);
   }
 

@@ -1,6 +1,7 @@
 import { readDate } from '../core/cells.ts';
 import type { CalendarEvent } from '../core/platform.ts';
 import type { Screen } from '../core/screen.ts';
+import { noteNextWorkout } from '../core/weekSummary.ts';
 
 /** The texts of the next-workout entry and its alerts, looked up when a screen is built. */
 export const NEXT_TRAINING_KEYS = [
@@ -56,11 +57,12 @@ export function nextTrainingEvent(texts: NextTrainingTexts, date: unknown, time:
 }
 
 /**
- * Puts the next workout into the device calendar and tells the member how it went. Missing
- * date or time creates nothing. True when the calendar created the entry.
+ * Puts the next workout into the device calendar and tells the member how it went; the
+ * dashboard learns of it too. Missing date or time creates nothing. True when the calendar
+ * created the entry.
  */
 export async function bookNextTraining(
-  s: Pick<Screen, 'calendar' | 'popup'>,
+  s: Pick<Screen, 'calendar' | 'popup' | 'store'>,
   texts: NextTrainingTexts,
   date: unknown,
   time: unknown,
@@ -76,7 +78,9 @@ export async function bookNextTraining(
     if (err instanceof Error && err.message) message = err.message;
     else if (typeof err === 'string' && err) message = err;
   }
-  if (created) await s.popup.alert(texts.calendar, texts.calendar_success_text);
-  else s.popup.systemAlert(`Error: ${message}`);
+  if (created) {
+    noteNextWorkout(s.store, event.start);
+    await s.popup.alert(texts.calendar, texts.calendar_success_text);
+  } else s.popup.systemAlert(`Error: ${message}`);
   return created;
 }

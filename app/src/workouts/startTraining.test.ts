@@ -1,11 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
+import { noteWorkoutDone } from '../core/weekSummary.ts';
 import { startTrainingCtrl } from './startTrainingCtrl.ts';
 import { startTrainingDetailCtrl, type DateForm, type WorkoutHeader } from './startTrainingDetailCtrl.ts';
 
 const DATE_FORM = { name: 'date-form' } as unknown as DateForm;
+
+// The dashboard's week summary is another module's; here only that it hears of the workout.
+vi.mock('../core/weekSummary.ts', async (original) => ({
+  ...(await original<typeof import('../core/weekSummary.ts')>()),
+  noteWorkoutDone: vi.fn(),
+}));
 
 function table(columns: Record<string, Array<string | number | null>>) {
   const n = Math.max(0, ...Object.values(columns).map((c) => c.length));
@@ -109,6 +116,36 @@ describe('plan choice', () => {
     ctrl.open(ctrl.plans[0]);
     expect(s.nav.last).toEqual({ state: 'app.start-training-detail', params: { planID: 6, isSync: 'false' } });
     expect(s.loading.visible).toBe(false);
+  });
+
+  it.each([
+    ['de', ['1 Training · zuletzt am 20.03.2026', 'Noch nicht trainiert', '12 Trainings · zuletzt am 02.01.2026']],
+    ['fr', ['1 séance · dernière le 20.03.2026', 'Pas encore entraîné', '12 séances · dernière le 02.01.2026']],
+  ] as const)('rows (%s) say how often and when each plan was last trained', async (lang, lines) => {
+    const s = await workoutScreen();
+    s.i18n.use(lang);
+    s.backend.reply(
+      'app/getPlan.cfm',
+      table({ ...PLANS.DATA, UNITS: [1, 0, 12], CREATEDATE: ['3', '2', '1'], TITEL: ['Winter', '  ', 'Archiv'] }),
+    );
+    const ctrl = new startTrainingCtrl(s);
+    await ctrl.enter();
+    expect(ctrl.plans.map((p) => ctrl.secondary(p))).toEqual(lines);
+    expect(ctrl.title(ctrl.plans[1])).toBe(lang === 'de' ? 'Plan ohne Namen' : 'Programme sans nom');
+  });
+
+  it('says a member without plans has none only once the list came in, and leads to a new plan', async () => {
+    const s = await workoutScreen();
+    s.backend.reply('app/getPlan.cfm', { fail: 0 });
+    const failed = new startTrainingCtrl(s);
+    await failed.enter().catch(onlyHandled);
+    expect(failed.empty).toBe(false);
+    s.backend.reply('app/getPlan.cfm', { ROWCOUNT: 0, DATA: {} });
+    const none = new startTrainingCtrl(s);
+    await none.enter();
+    expect(none.empty).toBe(true);
+    none.createPlan();
+    expect(s.nav.last).toEqual({ state: 'app.create-training', params: { isBack: 'false' } });
   });
 
   it.each([
@@ -287,6 +324,26 @@ describe('workout screen', () => {
     expect(s.nav.last).toEqual({ state: 'app.start-training-machine-detail', params: { machineID: 10 } });
   });
 
+  it('the to-train tab says when every machine is trained, or when the plan has none', async () => {
+    const { s, ctrl } = await started();
+    expect([ctrl.allTrained, ctrl.noMachines]).toEqual([false, false]);
+    for (const id of [10, 20, 30]) {
+      void s.db.query(
+        `INSERT INTO start_trainingschedule_sync (trainingid_fk, machineid_fk, weight, title) VALUES (6, ${id}, ?, 'M')`,
+        [id === 30 ? '37,5' : ''],
+      );
+    }
+    const done = await openWorkout(s, 'true');
+    expect([done.allTrained, done.noMachines]).toEqual([true, false]);
+    expect(done.trained.map((e) => done.trainedWeight(e))).toEqual([undefined, undefined, '37.5 kg']);
+
+    const empty = await workoutScreen();
+    await choosePlan(empty);
+    empty.backend.reply('app/getMachineFromPlan.cfm', { ROWCOUNT: 0, DATA: {} });
+    const bare = await openWorkout(empty);
+    expect([bare.allTrained, bare.noMachines]).toEqual([false, true]);
+  });
+
   it('once started, its entry continues the workout over a reload or a way back', async () => {
     const { s } = await started();
     expect(s.nav.replaced).toEqual([{ state: 'app.start-training-detail', params: { planID: '6', isSync: 'true' } }]);
@@ -357,6 +414,8 @@ describe('workout screen', () => {
     expect(body.workout_key).toMatch(/^guid-/);
 
     expect(s.nav.last).toEqual({ state: 'app.start-training-tarvik', params: { planID: '6', nr_units: 9 } });
+    // The dashboard counts the workout on the day it was done.
+    expect(noteWorkoutDone).toHaveBeenLastCalledWith(s.store, new Date(2026, 2, 21));
     for (const t of ['start_training_plan', 'start_trainingschedule_sync', 'start_training_machine_sync']) {
       expect(await rows(s, `SELECT * FROM ${t}`)).toEqual([]);
     }
@@ -368,6 +427,7 @@ describe('workout screen', () => {
     ['no connection', { fail: 0 }, false],
   ])('after %s keeps every table and can be finished again with the same key', async (_case, answer, told) => {
     const { s, ctrl } = await started();
+    vi.mocked(noteWorkoutDone).mockClear();
     void s.db.query(SINGLE_ENTRY);
     answerDate(s, { role: 'save', typed: { act_date: '2026-03-21' } });
     s.backend.reply('app/saveTraining_v2.cfm', answer as never, 1);
@@ -377,6 +437,7 @@ describe('workout screen', () => {
     expect(await rows(s, 'SELECT machineid_fk FROM start_trainingschedule_sync')).toEqual([{ machineid_fk: 30 }]);
     expect(await rows(s, 'SELECT id FROM start_training_plan')).toEqual([{ id: 6 }]);
     expect(s.nav.last?.state).not.toBe('app.start-training-tarvik');
+    expect(noteWorkoutDone).not.toHaveBeenCalled();
 
     // Finishing again (also after a reload) sends the same workout key.
     const resumed = await openWorkout(s, 'true');

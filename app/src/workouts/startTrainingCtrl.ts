@@ -1,7 +1,9 @@
 import { readTable } from '../core/backend.ts';
-import { ignore, textOrNull } from '../core/cells.ts';
+import { ignore, leadingInt, readDate, textOrNull } from '../core/cells.ts';
 import type { Row } from '../core/db/database.ts';
+import { formatDate } from '../core/format.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { counted } from './workoutTexts.ts';
 
 const PLAN_COLUMNS = ['ID', 'TITEL', 'UNITS', 'CREATEDATE', 'ACTIVE', 'TRAININGDATE', 'NOTES'] as const;
 const INSERT_PLAN =
@@ -75,5 +77,27 @@ export class startTrainingCtrl implements Controller {
 
   open(plan: Row): void {
     this.s.nav.go('app.start-training-detail', { planID: plan.id, isSync: 'false' });
+  }
+
+  /** The empty list's action: a member without plans makes one. */
+  createPlan(): void {
+    this.s.nav.go('app.create-training', { isBack: 'false' });
+  }
+
+  /** A plan's title as its row shows it; a plan stored without a name still has one. */
+  title(plan: Row): string {
+    const name = textOrNull(plan.title) ?? '';
+    return name.trim() === '' ? this.s.i18n.instant('untitled_plan') : name;
+  }
+
+  /** A plan's row beneath its title: workouts done with it and when the last was. */
+  secondary(plan: Row): string {
+    const { i18n } = this.s;
+    const units = Math.max(0, leadingInt(plan.units) ?? 0);
+    const last = readDate(plan.last_training);
+    if (units === 0 && !last) return i18n.instant('plan_never_trained');
+    const parts = [counted(i18n, units, 'plan_units_one', 'plan_units_other')];
+    if (last) parts.push(i18n.instant('plan_last_trained').replace('{date}', formatDate(last, i18n.current())));
+    return parts.join(' · ');
   }
 }

@@ -4,6 +4,8 @@ import type { Row } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { asStored, findTable } from '../core/db/catalogue.ts';
+import { noteWorkoutDone } from '../core/weekSummary.ts';
+import { weightText } from './workoutTexts.ts';
 
 /** The plan's side of the upload, in the order the backend reads it. */
 export interface WorkoutHeader {
@@ -151,6 +153,8 @@ export class startTrainingDetailCtrl implements Controller {
   toTrain: ToTrain[] = [];
   trained: Row[] = [];
   tab: 'to_train' | 'trained' = 'to_train';
+  /** The lists came in; until then neither says it is empty. */
+  loaded = false;
   private workoutKey: string | null = null;
   private uploading = false;
 
@@ -166,6 +170,7 @@ export class startTrainingDetailCtrl implements Controller {
     try {
       if (this.s.params.isSync === 'true') await this.resume();
       else await this.startNew();
+      this.loaded = true;
     } finally {
       this.s.loading.hide();
     }
@@ -289,6 +294,22 @@ export class startTrainingDetailCtrl implements Controller {
     this.toTrain = rows.map((row) => ({ row, record: machineDataRecord(row) }));
   }
 
+  /** Every machine of the plan has its entry: the to-train list says so and offers to finish. */
+  get allTrained(): boolean {
+    return this.loaded && this.toTrain.length === 0 && this.trained.length > 0;
+  }
+
+  /** The plan came without machines (or they could not be fetched). */
+  get noMachines(): boolean {
+    return this.loaded && this.toTrain.length === 0 && this.trained.length === 0;
+  }
+
+  /** The weight a trained machine's entry recorded, as its row shows it. */
+  trainedWeight(entry: Row): string | undefined {
+    const text = textOrNull(entry.weight) ?? '';
+    return text.trim() === '' ? undefined : weightText(text, this.s.i18n.current());
+  }
+
   changeScreen(tab: 'to_train' | 'trained'): void {
     this.tab = tab;
   }
@@ -391,6 +412,8 @@ export class startTrainingDetailCtrl implements Controller {
       return;
     }
     const nrUnits = header.nr_units + 1;
+    const done = readDate(header.act_date);
+    if (done) noteWorkoutDone(store, done);
     const cleared = ['start_training_plan', 'start_trainingschedule_sync', 'start_training_machine_sync'].map((t) =>
       db.clearTable('createTable', t),
     );

@@ -191,6 +191,14 @@ describe('machine data entry: saving', () => {
     expect(await entries(s)).toEqual([{ ...EMPTY_ROW, ...row }]);
   });
 
+  it('says that the entry was saved, in the member’s language', async () => {
+    const { s } = await screen();
+    await (await open(s)).saveData();
+    s.i18n.use('fr');
+    await (await open(s)).saveData();
+    expect(s.toast.shown).toEqual(['Gespeichert: Rudern', 'Enregistré\u202f: Rudern']);
+  });
+
   it('saving the same machine twice leaves one entry, with the second values', async () => {
     const { s } = await screen();
     const first = await open(s);
@@ -261,25 +269,50 @@ describe('machine data entry: starting values', () => {
     ['', 'Erstes Training'],
     ['2026-01-03', '3.1.2026'],
     ['2025-12-24 18:30:00', '24.12.2025'],
-    ['gestern', ''],
-    ['2026-02-30', ''],
-  ])('last training %j shows %j and the rest of the panel fills', async (lastTraining, date) => {
+    ['gestern', '–'],
+    ['2026-02-30', '–'],
+  ])('last training %j shows %j and the rest of the panel fills, with units', async (lastTraining, date) => {
     const { s } = await screen({ params: { lastTraining }, units: 2 });
     const ctrl = await open(s);
-    expect(ctrl.last).toEqual({ date, time: '40', repetition: '12', weight: '20' });
+    expect(ctrl.last).toEqual({ date, time: '40 Sek.', repetition: '12', weight: '20 kg' });
     expect(ctrl.workoutNumber).toBe(3);
   });
 
-  it('a plan never performed shows the first-workout panel with 0 where no previous values came', async () => {
-    const { s } = await screen({
-      params: {
-        lastTraining: '',
-        machineData: record({ time: null, repetition: null, weight_last: null, dual_support: 1 }),
-      },
-    });
+  it.each([
+    ['de', { time: null, repetition: null, weight_last: null }, 'Erstes Training', '–', '–', '–'],
+    // French has no text for a first workout.
+    ['fr', { time: null, repetition: 0, weight_last: '' }, '–', '–', '–', '–'],
+    ['de', { time: '00:00', time2: '35', weight_last: '12,5' }, 'Erstes Training', '– / 35 Sek.', '12', '12.5 kg'],
+    ['fr', { time: '40', time2: null, weight_last: 17.5 }, '–', '40 / –\u202fs', '12', '17,5\u202fkg'],
+  ] as const)(
+    'a plan never performed (%s, %j) shows "–" where no earlier value came',
+    async (lang, values, date, time, repetition, weight) => {
+      const { s } = await screen({
+        params: { lastTraining: '', machineData: record({ ...values, dual_support: 1 }) },
+      });
+      s.i18n.use(lang);
+      const ctrl = await open(s);
+      expect(ctrl.last).toEqual({ date, time, repetition, weight });
+      expect([ctrl.perSide, ctrl.time_left, ctrl.time_right]).toEqual([true, '', '']);
+    },
+  );
+
+  it.each([
+    ['de', { gewicht: '12,5', new_weight: '15', neigung: '', repetition: '' }, ['12.5 kg', '15 kg', '–', '–', 'Sek.']],
+    ['fr', { gewicht: '12,5', new_weight: '', neigung: '3', repetition: '8' }, ['12,5\u202fkg', '–', '3', '8', 's']],
+    ['de', { gewicht: 'schwer', new_weight: ' ', neigung: '7', repetition: '10' }, ['schwer', '–', '7', '10', 'Sek.']],
+  ] as const)('the tiles (%s) show %j with units and "–" for an empty value', async (lang, input, shown) => {
+    const { s } = await screen();
+    s.i18n.use(lang);
     const ctrl = await open(s);
-    expect(ctrl.last).toEqual({ date: 'Erstes Training', time: '0 / 0', repetition: '0', weight: '0' });
-    expect([ctrl.perSide, ctrl.time_left, ctrl.time_right]).toEqual([true, '', '']);
+    Object.assign(ctrl.input, input);
+    expect([
+      ctrl.shown('gewicht'),
+      ctrl.shown('new_weight'),
+      ctrl.shown('neigung'),
+      ctrl.shown('repetition'),
+      ctrl.secondsUnit,
+    ]).toEqual(shown);
   });
 
   it.each([['{nope'], [''], ['null'], ['[1,2]'], ['42'], ['"text"']])(
@@ -330,7 +363,7 @@ describe('machine data entry: reopened machine', () => {
     await first.saveData();
     const again = await open({ ...s, params: { ...s.params, machineData: await reopenedData(s) } });
     expect(again.reopened).toBe(true);
-    expect(again.last).toEqual({ date: '3.1.2026', time: '40', repetition: '12', weight: '22.5' });
+    expect(again.last).toEqual({ date: '3.1.2026', time: '40 Sek.', repetition: '12', weight: '22.5 kg' });
     expect([again.time, again.input.repetition, again.input.gewicht]).toEqual(['55', '15', '21.5']);
   });
 
@@ -340,7 +373,7 @@ describe('machine data entry: reopened machine', () => {
     Object.assign(first, { time_left: '31', time_right: '29' });
     await first.saveData();
     const again = await open({ ...s, params: { ...s.params, machineData: await reopenedData(s) } });
-    expect(again.last.time).toBe('40 / 35');
+    expect(again.last.time).toBe('40 / 35 Sek.');
     expect([again.perSide, again.time_left, again.time_right, again.time]).toEqual([true, '31', '29', '']);
   });
 });

@@ -1,8 +1,10 @@
 import { dayMonthYear, ignore, leadingDecimal, leadingInt, planIdValue, readDate, textOrNull } from '../core/cells.ts';
 import type { Row } from '../core/db/database.ts';
+import { formatNumber, formatUnit, NO_VALUE } from '../core/format.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { Countdown, stopwatchEngine, type StopwatchEngine } from './stopwatch.ts';
+import { unitLabel, weightText, withUnit } from './workoutTexts.ts';
 
 /** The fields a data popup edits. */
 export type DataField = 'neigung' | 'polster' | 'sitz' | 'lehne' | 'gewicht' | 'repetition' | 'notes' | 'new_weight';
@@ -40,6 +42,8 @@ export interface WatchModel {
   lead: number;
   /** The stopwatch display: the seconds counter, or what the member typed. */
   display: string;
+  /** The lead-time countdown runs: its figure is what the member watches. */
+  counting: boolean;
   /** The last second of the lead time: the popup shows the signal colour. */
   signal: boolean;
   running: boolean;
@@ -47,7 +51,7 @@ export interface WatchModel {
   restart(): void;
 }
 
-/** The previous workout's values, read-only. */
+/** The previous workout's values as shown, with their units; "–" where there is none. */
 export interface LastWorkout {
   date: string;
   time: string;
@@ -82,7 +86,11 @@ export function parseMachineData(text: string | undefined): Record<string, unkno
 }
 
 const text = (v: unknown): string => textOrNull(v) ?? '';
-const wholeOr0 = (v: unknown): number => leadingInt(v) ?? 0;
+/** A whole number of the previous workout; 0 stands for nothing recorded. */
+const earlier = (v: unknown): number | undefined => {
+  const n = leadingInt(v);
+  return n !== undefined && n > 0 ? n : undefined;
+};
 
 /** 1 as a number or a text marks a machine trained per side. */
 function isPerSide(v: unknown): boolean {
@@ -155,6 +163,18 @@ export class startTrainingMachineDataCtrl implements Controller {
     return this.start.machineid_fk !== undefined && this.start.machineid_fk !== null;
   }
 
+  /** What a value tile shows: the weights with their unit, "–" for an empty value. */
+  shown(field: DataField): string {
+    const v = this.input[field];
+    if (field === 'gewicht' || field === 'new_weight') return weightText(v, this.s.i18n.current());
+    return v.trim() === '' ? NO_VALUE : v;
+  }
+
+  /** The unit beside the time fields, in the member's language. */
+  get secondsUnit(): string {
+    return unitLabel('s', this.s.i18n.current());
+  }
+
   /** The machine name, a hyphen and the extension. */
   get header(): string {
     return `${this.machineName} - ${this.extension ?? ''}`;
@@ -165,7 +185,9 @@ export class startTrainingMachineDataCtrl implements Controller {
     this.today = dayMonthYear(this.s.clock.now());
     const lastTraining = this.s.params.lastTraining ?? '';
     const date = readDate(lastTraining);
-    this.last.date = lastTraining.trim() === '' ? this.s.i18n.instant('no_date') : date ? dayMonthYear(date) : '';
+    // French has no text for a first workout; "–" then says there was none.
+    const shown = lastTraining.trim() === '' ? this.s.i18n.instant('no_date') : date ? dayMonthYear(date) : '';
+    this.last.date = shown === '' ? NO_VALUE : shown;
     const lookups: Array<Promise<unknown>> = [
       this.first('SELECT title_extension FROM machines WHERE id = ?', this.machineID).then((row) => {
         this.extension = textOrNull(row?.title_extension);
@@ -253,6 +275,7 @@ export class startTrainingMachineDataCtrl implements Controller {
       `INSERT INTO start_trainingschedule_sync (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       Object.values(entry),
     ).catch(ignore);
+    this.s.toast.show(this.s.i18n.instant('entry_saved').replace('{machine}', this.machineName));
     this.s.nav.go('app.start-training-detail', { planID: this.planID, isSync: 'true' });
   }
 
@@ -285,10 +308,19 @@ export class startTrainingMachineDataCtrl implements Controller {
 
   /** The last-workout panel's time, repetitions and weight from a row of values. */
   private previous(v: Record<string, unknown>): Omit<LastWorkout, 'date'> {
+    const lang = this.s.i18n.current();
+    const seconds = (n: number | undefined) => (n === undefined ? NO_VALUE : formatNumber(n, lang));
+    const [left, right] = [earlier(v.time), earlier(v.time2)];
+    let time: string;
+    if (!this.perSide) time = left === undefined ? NO_VALUE : formatUnit(left, 's', lang);
+    else if (left === undefined && right === undefined) time = NO_VALUE;
+    else time = withUnit(`${seconds(left)} / ${seconds(right)}`, 's', lang);
+    const weight = leadingDecimal(v.weight_last);
+    const repetition = earlier(v.repetition);
     return {
-      time: this.perSide ? `${wholeOr0(v.time)} / ${wholeOr0(v.time2)}` : String(wholeOr0(v.time)),
-      repetition: String(wholeOr0(v.repetition)),
-      weight: String(leadingDecimal(v.weight_last) ?? 0),
+      time,
+      repetition: repetition === undefined ? NO_VALUE : String(repetition),
+      weight: weight === undefined || weight <= 0 ? NO_VALUE : formatUnit(weight, 'kg', lang),
     };
   }
 
@@ -306,6 +338,7 @@ export class startTrainingMachineDataCtrl implements Controller {
     this.watch = {
       lead: this.leadTime,
       display: '0',
+      counting: false,
       signal: false,
       running: false,
       startStop: () => this.startStopWatch(),
@@ -322,6 +355,7 @@ export class startTrainingMachineDataCtrl implements Controller {
     this.countdown = new Countdown(this.s, {
       count: (n) => {
         m.lead = n;
+        m.counting = true;
       },
       signal: (at) => {
         m.signal = true;
@@ -329,6 +363,7 @@ export class startTrainingMachineDataCtrl implements Controller {
         this.s.device.vibrate(SIGNAL_VIBRATION);
       },
       end: () => {
+        m.counting = false;
         m.signal = false;
         m.lead = 0;
         this.leadTime = 0;

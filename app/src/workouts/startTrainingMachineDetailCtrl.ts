@@ -1,7 +1,23 @@
 import { planIdValue, textOrNull } from '../core/cells.ts';
+import { isHandled } from '../core/failures.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import {
+  HISTORY_LIMIT,
+  HISTORY_PATH,
+  HISTORY_TEXT_KEYS,
+  historyChart,
+  historyRows,
+  readMachineHistory,
+  type HistoryChartModel,
+  type HistoryEntry,
+  type HistoryRow,
+  type HistoryTexts,
+} from './machineHistory.ts';
 
-export type MachineTab = 'exercise' | 'muscles';
+export type MachineTab = 'exercise' | 'muscles' | 'history';
+
+/** The history view: not asked for until the member opens it; a failed request can be tried again. */
+export type HistoryState = 'idle' | 'loading' | 'loaded' | 'failed';
 
 export interface MachineInfo {
   title: string;
@@ -24,11 +40,15 @@ function picture(folder: string, name: string): string | undefined {
 export class startTrainingMachineDetailCtrl implements Controller {
   machine: MachineInfo | undefined;
   tab: MachineTab = 'exercise';
+  history: HistoryState = 'idle';
+  entries: HistoryEntry[] = [];
+  private texts = {} as HistoryTexts;
 
   constructor(private readonly s: Screen) {}
 
   async enter(): Promise<void> {
     this.tab = 'exercise';
+    this.texts = this.s.i18n.atBuild(...HISTORY_TEXT_KEYS);
     const id = this.s.params.machineID ?? '';
     if (id === '') return;
     const row = this.s.db.fetch(await this.s.db.query('SELECT * FROM machines WHERE id = ?', [planIdValue(id)]));
@@ -58,7 +78,44 @@ export class startTrainingMachineDetailCtrl implements Controller {
     return this.machine ? picture('img/muscle', this.machine.image_muscle) : undefined;
   }
 
-  changeScreen(tab: MachineTab): void {
+  /** Selects a tab; the history is asked for the first time it is shown. */
+  async changeScreen(tab: MachineTab): Promise<void> {
     this.tab = tab;
+    if (tab === 'history' && this.history === 'idle') await this.loadHistory();
+  }
+
+  /**
+   * The member's earlier workouts on this machine. The rest of the screen works offline,
+   * so a failed request only leaves this view saying so, with a way to try again.
+   */
+  async loadHistory(): Promise<void> {
+    if (this.history === 'loading') return;
+    const id = this.s.params.machineID ?? '';
+    if (id === '') {
+      this.history = 'loaded';
+      return;
+    }
+    this.history = 'loading';
+    try {
+      const answer = await this.s.backend.get(
+        HISTORY_PATH,
+        { user_id: this.s.store.get('user_id'), machine_id: id, limit: HISTORY_LIMIT },
+        // The rest of the screen goes on without it: no alert, no way out to sign-in.
+        { quiet: true },
+      );
+      this.entries = readMachineHistory(answer);
+      this.history = 'loaded';
+    } catch (err) {
+      this.history = 'failed';
+      if (!isHandled(err)) throw err;
+    }
+  }
+
+  get historyRows(): HistoryRow[] {
+    return historyRows(this.entries, this.s.i18n.current(), this.texts);
+  }
+
+  get historyChart(): HistoryChartModel | undefined {
+    return historyChart(this.entries, this.s.i18n.current(), this.texts);
   }
 }

@@ -22,19 +22,24 @@ async function completion(opts: { nr_units?: string; lang?: 'de' | 'fr' | 'en' }
  * Answers the e-mail popup tap by tap: the member types and taps; a tap that leaves
  * the popup open is followed by the next. Returns what the field held before each tap.
  */
-function answerEmail(s: TestScreen, ...answers: Array<{ role: 'send' | 'cancel'; typed?: string }>): string[] {
+function answerEmail(
+  s: TestScreen,
+  ...answers: Array<{ role: 'send' | 'cancel'; typed?: string }>
+): { shown: string[]; errors: string[] } {
   const shown: string[] = [];
+  const errors: string[] = [];
   s.popup.custom = <M>(popup: CustomPopup<M>): Promise<string> => {
     const model = popup.model as unknown as EmailForm;
     for (;;) {
       shown.push(model.email);
+      errors.push(model.error);
       const next = answers.shift();
       if (!next) throw new Error('the e-mail popup took one tap more than expected');
       if (next.typed !== undefined) model.email = next.typed;
       if (!popup.keepOpen?.(next.role)) return Promise.resolve(next.role);
     }
   };
-  return shown;
+  return { shown, errors };
 }
 
 describe('completion screen: entry', () => {
@@ -76,10 +81,10 @@ describe('completion screen: entry', () => {
 });
 
 describe('completion screen: the plan as PDF', () => {
-  it('keeps the popup open while the address is empty or malformed, then sends user, plan, language and address in order', async () => {
+  it('keeps the popup open while the address is empty or malformed, says why, then sends user, plan, language and address in order', async () => {
     const { s, ctrl } = await completion({ lang: 'fr' });
     s.backend.reply('app/sendPDFPlan.cfm', 'whatever');
-    const shown = answerEmail(
+    const { shown, errors } = answerEmail(
       s,
       { role: 'send', typed: '' },
       { role: 'send', typed: 'max@velmora' },
@@ -88,6 +93,8 @@ describe('completion screen: the plan as PDF', () => {
     await ctrl.sendPDF();
     // The reopened popup holds what was typed; the backend sees the address as typed.
     expect(shown).toEqual(['', '', 'max@velmora']);
+    // The reason stands next to the field from the first refused send on.
+    expect(errors).toEqual(['', messages.fr.register_popup_text, messages.fr.register_popup_text]);
     expect(s.backend.sent).toHaveLength(1);
     const [req] = s.backend.sent;
     expect(req.path).toBe('app/sendPDFPlan.cfm');
@@ -102,7 +109,7 @@ describe('completion screen: the plan as PDF', () => {
 
   it('sends nothing on cancel, also after typing a good address, and opens empty the next time', async () => {
     const { s, ctrl } = await completion();
-    const shown = answerEmail(s, { role: 'cancel', typed: 'max@velmora.example' }, { role: 'cancel' });
+    const { shown } = answerEmail(s, { role: 'cancel', typed: 'max@velmora.example' }, { role: 'cancel' });
     await ctrl.sendPDF();
     await ctrl.sendPDF();
     expect(shown).toEqual(['', '']);
@@ -117,7 +124,7 @@ describe('completion screen: the plan as PDF', () => {
         kind: 'custom',
         title: messages.de.email_popup_title,
         text: '',
-        model: { text: messages.de.email_popup_text, email: '' },
+        model: { text: messages.de.email_popup_text, email: '', error: '' },
       },
     ]);
   });

@@ -23,6 +23,8 @@ type Texts = Record<(typeof KEYS)[number], string>;
 export interface EmailForm {
   text: string;
   email: string;
+  /** Why send did nothing, said next to the field; empty while there is nothing to say. */
+  error: string;
 }
 
 /** The form component of the e-mail popup, handed in by the view. */
@@ -39,10 +41,12 @@ export class startTrainingTarvikCtrl implements Controller {
   /** The next-workout card; kept after a save, so further entries can follow. */
   nextTraining = { date: '', time: '' };
   texts = {} as Texts;
+  /** The open e-mail popup's form. */
+  emailForm: EmailForm | undefined;
 
   constructor(
     private readonly s: Screen,
-    private readonly emailForm: EmailPopupBody,
+    private readonly emailBody: EmailPopupBody,
   ) {}
 
   async enter(): Promise<void> {
@@ -67,17 +71,24 @@ export class startTrainingTarvikCtrl implements Controller {
 
   /** Asks for an address and has the backend mail the plan as a PDF; the answer is not read. */
   async sendPDF(): Promise<void> {
-    const model: EmailForm = { text: this.texts.email_popup_text, email: '' };
+    this.emailForm = { text: this.texts.email_popup_text, email: '', error: '' };
+    // Read back through the screen, so that the form sees the error appear.
+    const model = this.emailForm;
     const role = await this.s.popup.custom({
       title: this.texts.email_popup_title,
-      body: this.emailForm,
+      body: this.emailBody,
       model,
       buttons: [
         { label: this.s.i18n.instant('cancel'), role: 'cancel' },
         { label: this.s.i18n.instant('send'), role: 'send', strong: true },
       ],
-      keepOpen: (r) => r === 'send' && !isEmailAddress(model.email),
+      keepOpen: (r) => {
+        if (r !== 'send' || isEmailAddress(model.email)) return false;
+        model.error = this.s.i18n.instant('register_popup_text');
+        return true;
+      },
     });
+    this.emailForm = undefined;
     if (role !== 'send') return;
     await this.s.backend.get('app/sendPDFPlan.cfm', {
       user_id: this.userId,

@@ -61,6 +61,21 @@ describe('lead-time countdown', () => {
     expect(m.running).toBe(false);
   });
 
+  it('the countdown is marked as running from the tap to 0, and not at all without lead time', async () => {
+    const { s, m } = await openWatch('3');
+    const seen = [m.counting];
+    m.startStop();
+    for (let i = 0; i < 3; i++) {
+      seen.push(m.counting);
+      s.timers.advance(1000);
+    }
+    seen.push(m.counting);
+    expect(seen).toEqual([false, true, true, true, false]);
+    const none = await openWatch('0');
+    none.m.startStop();
+    expect([none.m.counting, none.m.running]).toEqual([false, true]);
+  });
+
   it('lead time 1: the signal, the vibration and the stopwatch come with the tap; a second later the box shows 0', async () => {
     const { s, m, view } = await openWatch('1');
     m.startStop();

@@ -1,10 +1,18 @@
-import { describe, expect, it } from 'vitest';
-import { messages } from '../core/i18n.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { createTranslation, messages, type LangCode } from '../core/i18n.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
 import { siteUrl } from '../core/site.ts';
 import { trainingGoalCtrl, vPointsPage } from './trainingGoalCtrl.ts';
+import { noteNextWorkout } from '../core/weekSummary.ts';
 import { currentWeek, vTrainingAuswertungCtrl, type NextTrainingForm } from './vTrainingAuswertungCtrl.ts';
+import { evaluationStatus, sentence } from './workoutTexts.ts';
+
+// The dashboard's week summary is another module's; here only that it hears of the booking.
+vi.mock('../core/weekSummary.ts', async (original) => ({
+  ...(await original<typeof import('../core/weekSummary.ts')>()),
+  noteNextWorkout: vi.fn(),
+}));
 
 const split = { kind: 'alert', title: messages.de.count_day_popup_title, text: messages.de.count_day_popup_text };
 
@@ -39,6 +47,15 @@ describe('weekly training goal', () => {
     expect(s.popup.shown).toEqual(alerted ? [split] : []);
     // The goal is stored only once the alert is closed.
     if (alerted) expect(storedWhenAlerted).toBeUndefined();
+  });
+
+  it('says that the goal was saved, and says nothing when no value was chosen', async () => {
+    const saved = goalScreen();
+    await saved.ctrl.saveData('2', 0);
+    expect(saved.s.toast.shown).toEqual([messages.de.goal_saved]);
+    const none = goalScreen();
+    await none.ctrl.saveData(undefined, 0);
+    expect(none.s.toast.shown).toEqual([]);
   });
 
   it('keeps an earlier goal when saved with no value chosen', async () => {
@@ -94,6 +111,33 @@ async function evaluation(opts: { goal?: string; count?: unknown; now?: Date; fa
   await ctrl.enter().catch(onlyHandled);
   return { s, ctrl };
 }
+
+describe('evaluation status line', () => {
+  it.each<[LangCode, number | string, string | undefined, string, string]>([
+    ['de', 1, '2', 'Sie haben diese Woche 1 Einheit absolviert.', 'Ihr Trainingsziel: 2 Einheiten'],
+    ['de', 0, '1', 'Sie haben diese Woche 0 Einheiten absolviert.', 'Ihr Trainingsziel: 1 Einheit'],
+    ['de', '3', '3', 'Sie haben diese Woche 3 Einheiten absolviert.', 'Ihr Trainingsziel: 3 Einheiten'],
+    ['de', 1, undefined, 'Sie haben diese Woche 1 Einheit absolviert.', 'Sie haben noch kein Trainingsziel gesetzt.'],
+    // French counts 0 and 1 as singular, and sets a narrow space before the colon.
+    ['fr', 0, '1', 'Cette semaine, vous avez effectué 0 séance.', 'Votre objectif d’entraînement\u202f: 1 séance'],
+    ['fr', 1, '4', 'Cette semaine, vous avez effectué 1 séance.', 'Votre objectif d’entraînement\u202f: 4 séances'],
+    ['fr', 2, '2', 'Cette semaine, vous avez effectué 2 séances.', 'Votre objectif d’entraînement\u202f: 2 séances'],
+    ['fr', 2, undefined, 'Cette semaine, vous avez effectué 2 séances.', 'Vous n’avez pas encore fixé d’objectif.'],
+  ])('%s: count %j, goal %j reads %j and %j', (lang, count, goal, trained, target) => {
+    const status = evaluationStatus(createTranslation(lang), count, goal);
+    expect(sentence(status.trained)).toBe(trained);
+    expect(status.goal ? sentence(status.goal) : status.noGoal).toBe(target);
+  });
+
+  it('the screen shows the line for its count and goal, and the progress towards the goal', async () => {
+    const withGoal = await evaluation({ goal: '4', count: '1' });
+    expect(sentence(withGoal.ctrl.status.trained)).toBe('Sie haben diese Woche 1 Einheit absolviert.');
+    expect(withGoal.ctrl.progress).toBe(0.25);
+    const without = await evaluation({ count: 2 });
+    expect(without.ctrl.status.goal).toBeUndefined();
+    expect(without.ctrl.progress).toBeUndefined();
+  });
+});
 
 describe('strength-training evaluation', () => {
   it.each([
@@ -235,6 +279,7 @@ describe('evaluation: sharing and the next workout', () => {
       },
     ]);
     expect(s.popup.shown.at(-1)).toEqual({ kind: 'alert', title: 'Agenda', text: messages.de.calendar_success_text });
+    expect(noteNextWorkout).toHaveBeenLastCalledWith(s.store, new Date(2026, 0, 9, 22, 30));
   });
 
   it('creates nothing on cancel and opens empty the next time', async () => {
@@ -258,7 +303,9 @@ describe('evaluation: sharing and the next workout', () => {
     const { s, ctrl } = await evaluation({ goal: '2', count: 1 });
     s.calendar.createEvent = () => Promise.reject(new Error('Kalender nicht erreichbar'));
     answerCalendar(s, { role: 'send', typed: { date: '2026-01-09', time: '18:00' } });
+    vi.mocked(noteNextWorkout).mockClear();
     await ctrl.calendarPopUp();
     expect(s.popup.shown.at(-1)).toEqual({ kind: 'system', title: '', text: 'Error: Kalender nicht erreichbar' });
+    expect(noteNextWorkout).not.toHaveBeenCalled();
   });
 });

@@ -50,6 +50,7 @@ export class trainingGoalCtrl implements Controller {
         await this.s.popup.alert(this.texts.count_day_popup_title, this.texts.count_day_popup_text);
       }
       this.s.store.set(GOAL_KEY, value);
+      this.s.toast.show(this.s.i18n.instant('goal_saved'));
     }
     if (Number(toEvaluation) === 1) this.s.nav.go('app.v-plan-auswetung');
     else this.s.nav.go('app.v-plan', { clearBack: 'true' });

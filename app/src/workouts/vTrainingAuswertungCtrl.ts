@@ -3,6 +3,7 @@ import type { CustomPopup } from '../core/popups.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { bookNextTraining, NEXT_TRAINING_KEYS } from './nextTraining.ts';
 import { GOAL_KEY } from './trainingGoalCtrl.ts';
+import { evaluationStatus, type EvaluationStatus } from './workoutTexts.ts';
 
 const KEYS = [
   'no_count_day_popup_title',
@@ -67,6 +68,18 @@ export class vTrainingAuswertungCtrl implements Controller {
 
   leave(): void {
     this.left = true;
+  }
+
+  /** The status line: this week's workouts, and the goal or that there is none. */
+  get status(): EvaluationStatus {
+    return evaluationStatus(this.s.i18n, this.count, this.goal);
+  }
+
+  /** This week's count against the goal, 0..1 and beyond; undefined without a goal. */
+  get progress(): number | undefined {
+    const g = leadingInt(this.goal);
+    if (g === undefined || g <= 0) return undefined;
+    return (leadingInt(this.count) ?? 0) / g;
   }
 
   private async countTraining(): Promise<void> {

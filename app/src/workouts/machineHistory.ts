@@ -1,0 +1,238 @@
+// The member's earlier workouts on one machine: the answer of getMachineHistory.cfm read
+// defensively, the rows of the list and the line chart drawn from them. Only types come
+// from Chart.js here; the library itself is loaded by the chart view.
+import type { ChartConfiguration } from 'chart.js';
+import { readTable, type Answer } from '../core/backend.ts';
+import { leadingDecimal, leadingInt, readDate } from '../core/cells.ts';
+import { formatDate, formatNumber, formatUnit, localeOf, NO_VALUE } from '../core/format.ts';
+import type { LangCode } from '../core/i18n.ts';
+import { unitLabel, withUnit } from './workoutTexts.ts';
+
+export const HISTORY_PATH = 'app/getMachineHistory.cfm';
+/** How many workouts the view asks for (the backend's default as well). */
+export const HISTORY_LIMIT = 20;
+
+const COLUMNS = ['ACT_DATE', 'GEWICHT', 'REPETITION', 'TIME', 'TIME_LEFT', 'TIME_RIGHT', 'PLAN_TITLE'] as const;
+
+/** One workout on the machine; a value the member did not record is undefined. */
+export interface HistoryEntry {
+  date: Date | undefined;
+  weight: number | undefined;
+  repetition: number | undefined;
+  time: number | undefined;
+  timeLeft: number | undefined;
+  timeRight: number | undefined;
+  plan: string;
+}
+
+const CLOCK = /^\s*(?:(\d+):)?(\d{1,2}):(\d{2})\s*$/;
+
+/**
+ * Seconds of a stored time: a number, "45", or a clock text "1:30" / "0:01:30". The
+ * empty time of a workout is stored as "00:00", so 0 is no time at all.
+ */
+export function readSeconds(v: unknown): number | undefined {
+  const clock = typeof v === 'string' ? CLOCK.exec(v) : null;
+  const seconds = clock ? Number(clock[1] ?? 0) * 3600 + Number(clock[2]) * 60 + Number(clock[3]) : leadingDecimal(v);
+  return seconds !== undefined && seconds > 0 ? seconds : undefined;
+}
+
+const UTC_MIDNIGHT = /^(\d{4}-\d{2}-\d{2})T00:00(?::00(?:\.0+)?)?(?:Z|[+-]00:?00)$/;
+
+/**
+ * The day of a workout: "yyyy-mm-dd" is that day; a timestamp is the day it falls on here,
+ * except UTC midnight, which is how a bare date travels as a timestamp and so means its date.
+ */
+export function readWorkoutDay(v: unknown): Date | undefined {
+  const utcDay = typeof v === 'string' ? UTC_MIDNIGHT.exec(v.trim()) : null;
+  const date = readDate(utcDay ? utcDay[1] : v);
+  return date && new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** A weight or a count; 0 stands for nothing recorded (the data entry's default). */
+function positive(n: number | undefined): number | undefined {
+  return n !== undefined && n > 0 ? n : undefined;
+}
+
+/**
+ * The entries of an answer, newest first (the backend sends them so; an entry without a
+ * readable date goes last). Dates come as "yyyy-mm-dd" or as a full timestamp, values as
+ * numbers or as text; an answer that is no result table holds none.
+ */
+export function readMachineHistory(answer: Answer): HistoryEntry[] {
+  const entries = readTable(answer, COLUMNS).map((r): HistoryEntry => ({
+    date: readWorkoutDay(r.ACT_DATE),
+    weight: positive(leadingDecimal(r.GEWICHT)),
+    repetition: positive(leadingInt(r.REPETITION)),
+    time: readSeconds(r.TIME),
+    timeLeft: readSeconds(r.TIME_LEFT),
+    timeRight: readSeconds(r.TIME_RIGHT),
+    plan: r.PLAN_TITLE === null ? '' : String(r.PLAN_TITLE).trim(),
+  }));
+  const at = (e: HistoryEntry) => e.date?.getTime() ?? Number.NEGATIVE_INFINITY;
+  // Array sort is stable: entries of one day keep the backend's order.
+  return entries.sort((a, b) => at(b) - at(a));
+}
+
+/** A machine trained per side records a time for each side. */
+function perSide(e: HistoryEntry): boolean {
+  return e.timeLeft !== undefined || e.timeRight !== undefined;
+}
+
+/** The texts a history needs, looked up when the screen is built. */
+export interface HistoryTexts {
+  rep: string;
+  gewicht: string;
+  time: string;
+  time_left: string;
+  time_right: string;
+  history_reps_series: string;
+  history_chart_label: string;
+}
+
+export const HISTORY_TEXT_KEYS = [
+  'rep',
+  'gewicht',
+  'time',
+  'time_left',
+  'time_right',
+  'history_reps_series',
+  'history_chart_label',
+] as const satisfies ReadonlyArray<keyof HistoryTexts>;
+
+/** The time of a workout as shown: "45 Sek.", per side "40 / 41 Sek.", with "–" for a missing side. */
+export function timeText(e: HistoryEntry, lang: LangCode): string | undefined {
+  if (perSide(e)) {
+    const side = (s: number | undefined) => (s === undefined ? NO_VALUE : formatNumber(s, lang));
+    return withUnit(`${side(e.timeLeft)} / ${side(e.timeRight)}`, 's', lang);
+  }
+  return e.time === undefined ? undefined : formatUnit(e.time, 's', lang);
+}
+
+export interface HistoryRow {
+  key: string;
+  date: string;
+  plan: string;
+  weight: string;
+  /** Repetitions and time, whichever were recorded. */
+  detail: string;
+}
+
+export function historyRows(entries: HistoryEntry[], lang: LangCode, texts: Pick<HistoryTexts, 'rep'>): HistoryRow[] {
+  return entries.map((e, i) => {
+    const detail = [e.repetition === undefined ? undefined : `${e.repetition} ${texts.rep}`, timeText(e, lang)];
+    return {
+      key: `${e.date?.getTime() ?? 'undated'}-${i}`,
+      date: e.date ? formatDate(e.date, lang) : NO_VALUE,
+      plan: e.plan,
+      weight: e.weight === undefined ? NO_VALUE : formatUnit(e.weight, 'kg', lang),
+      detail: detail.filter((d) => d !== undefined).join(' · '),
+    };
+  });
+}
+
+export type SeriesKey = 'weight' | 'repetition' | 'time' | 'timeLeft' | 'timeRight';
+
+export interface HistorySeries {
+  key: SeriesKey;
+  label: string;
+  /** Oldest first, as the chart reads from left to right; null where nothing was recorded. */
+  values: Array<number | null>;
+  /** The weight has the left axis to itself; repetitions and seconds share the right one. */
+  axis: 'y' | 'y1';
+}
+
+export interface HistoryChartModel {
+  title: string;
+  labels: string[];
+  series: HistorySeries[];
+}
+
+/**
+ * The line chart of the history: the weight and, where recorded, repetitions and times,
+ * oldest workout first. Undefined with fewer than two workouts, where a line says nothing.
+ */
+export function historyChart(
+  entries: HistoryEntry[],
+  lang: LangCode,
+  texts: HistoryTexts,
+): HistoryChartModel | undefined {
+  const dated = entries.filter((e) => e.date !== undefined).reverse();
+  if (dated.length < 2) return undefined;
+  const seconds = unitLabel('s', lang);
+  const all: Array<Omit<HistorySeries, 'values'> & { pick: (e: HistoryEntry) => number | undefined }> = [
+    { key: 'weight', label: `${texts.gewicht} (kg)`, axis: 'y', pick: (e) => e.weight },
+    { key: 'repetition', label: texts.history_reps_series, axis: 'y1', pick: (e) => e.repetition },
+    { key: 'time', label: `${texts.time} (${seconds})`, axis: 'y1', pick: (e) => e.time },
+    { key: 'timeLeft', label: `${texts.time_left} (${seconds})`, axis: 'y1', pick: (e) => e.timeLeft },
+    { key: 'timeRight', label: `${texts.time_right} (${seconds})`, axis: 'y1', pick: (e) => e.timeRight },
+  ];
+  const series = all
+    .map(({ pick, ...s }) => ({ ...s, values: dated.map((e) => pick(e) ?? null) }))
+    .filter((s) => s.values.some((v) => v !== null));
+  if (series.length === 0) return undefined;
+  const short = new Intl.DateTimeFormat(localeOf(lang), { day: '2-digit', month: '2-digit' });
+  return {
+    title: texts.history_chart_label.replace('{count}', String(dated.length)),
+    labels: dated.map((e) => short.format(e.date)),
+    series,
+  };
+}
+
+/** The colours of the chart, read from the theme by the view. */
+export interface ChartColours {
+  series: Record<SeriesKey, string>;
+  text: string;
+  grid: string;
+}
+
+const DASH: Record<SeriesKey, number[]> = {
+  weight: [],
+  repetition: [6, 4],
+  time: [2, 3],
+  timeLeft: [2, 3],
+  timeRight: [8, 3, 2, 3],
+};
+
+export function historyChartConfig(
+  model: HistoryChartModel,
+  colours: ChartColours,
+  lang: LangCode,
+): ChartConfiguration<'line', Array<number | null>, string> {
+  const usesRight = model.series.some((s) => s.axis === 'y1');
+  const usesLeft = model.series.some((s) => s.axis === 'y');
+  const ticks = { color: colours.text, callback: (v: string | number) => formatNumber(Number(v), lang) };
+  return {
+    type: 'line',
+    data: {
+      labels: model.labels,
+      datasets: model.series.map((s) => ({
+        label: s.label,
+        data: s.values,
+        yAxisID: s.axis,
+        borderColor: colours.series[s.key],
+        backgroundColor: colours.series[s.key],
+        borderWidth: s.key === 'weight' ? 3 : 2,
+        borderDash: DASH[s.key],
+        pointRadius: s.key === 'weight' ? 4 : 3,
+        spanGaps: true,
+      })),
+    },
+    options: {
+      animation: false,
+      responsive: true,
+      maintainAspectRatio: false,
+      locale: localeOf(lang),
+      interaction: { mode: 'index', intersect: false },
+      plugins: {
+        legend: { position: 'bottom', labels: { color: colours.text, boxWidth: 18, boxHeight: 2 } },
+        tooltip: { enabled: true },
+      },
+      scales: {
+        x: { ticks: { color: colours.text }, grid: { color: colours.grid } },
+        y: { display: usesLeft, position: 'left', ticks, grid: { color: colours.grid } },
+        y1: { display: usesRight, position: 'right', ticks, grid: { drawOnChartArea: false } },
+      },
+    },
+  };
+}
