@@ -1,4 +1,5 @@
-import { dayMonthYear } from '../core/cells.ts';
+import { formatDateRange } from '../core/format.ts';
+import type { LangCode } from '../core/i18n.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { requestDateText, trackerWeek } from './trackerDates.ts';
 import {
@@ -13,9 +14,9 @@ import {
 
 export type ChartPath = 'app/tracker/getChart.cfm' | 'app/tracker/getOtherChart.cfm';
 
-/** "4.1.2026 - 10.1.2026". */
-export function weekHeading(begin: Date, end: Date): string {
-  return `${dayMonthYear(begin)} - ${dayMonthYear(end)}`;
+/** "04.01.–10.01.2026", as the chart history lists the weeks. */
+export function weekHeading(begin: Date, end: Date, lang: LangCode): string {
+  return formatDateRange(begin, end, lang);
 }
 
 /**
@@ -62,7 +63,7 @@ export abstract class WeekChartScreen implements Controller {
     try {
       const userId = this.s.store.get('user_id');
       const texts = this.texts();
-      this.week = weekHeading(begin, end);
+      this.week = weekHeading(begin, end, this.s.i18n.current());
       const answer = await this.s.backend.get(path, {
         user_id: userId,
         begin: requestDateText(begin),
