@@ -1,16 +1,19 @@
-// A Lighthouse mobile run (its default: a mid-range phone on slow 4G, simulated) of the sign-in
-// screen, served by the real backend from the built app.
+// Lighthouse mobile runs (its default: a mid-range phone on slow 4G, simulated) of the sign-in
+// screen and of a signed-in member's home dashboard, served by the real backend from the built
+// app: performance and accessibility.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
+import { chromium as playwright } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { startAppServer } from './appServer.ts';
 
 const RUNS = 3;
 const TARGET_SCORE = 95;
+const TARGET_ACCESSIBILITY = 100;
 
 const METRICS = [
   'first-contentful-paint',
@@ -54,9 +57,10 @@ async function launchChromium(): Promise<{ port: number; close(): Promise<void> 
   };
 }
 
+const score = (lhr: Result, category: string) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
+
 function describeRun(lhr: Result): string[] {
-  const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
-  const lines = [`performance score ${score} (target >= ${TARGET_SCORE})`];
+  const lines = [`performance score ${score(lhr, 'performance')} (target >= ${TARGET_SCORE})`];
   for (const id of METRICS) {
     const audit = lhr.audits[id];
     if (audit)
@@ -73,31 +77,68 @@ function describeRun(lhr: Result): string[] {
   return lines;
 }
 
+/** What the accessibility audits found wanting, by audit. */
+function accessibilityFindings(lhr: Result): string[] {
+  const ids = (lhr.categories.accessibility?.auditRefs ?? []).filter((r) => r.weight > 0).map((r) => r.id);
+  return ids
+    .map((id) => lhr.audits[id])
+    .filter((a) => a && a.score !== null && a.score < 1)
+    .map((a) => `  accessibility: ${a.title}`);
+}
+
+/** Stores the demo member's credential in the browser's profile, as a sign-in leaves it. */
+async function signInProfile(port: number, address: string, token: string): Promise<void> {
+  const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${address}/`);
+    await page.evaluate((t) => {
+      localStorage.setItem('user_id', t);
+      localStorage.setItem('member_key', 'demo@velmora.example');
+    }, token);
+    await page.close();
+  } finally {
+    // Disconnects only: the browser stays for Lighthouse.
+    await browser.close();
+  }
+}
+
 export async function runLighthouseBench(): Promise<void> {
   const server = await startAppServer();
   const chromium = await launchChromium();
   try {
-    const runs: Result[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      // No stored member: the app opens on the sign-in screen.
-      const result = await lighthouse(`${server.address}/`, {
-        port: chromium.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
-      if (!result) throw new Error('Lighthouse gave no result');
-      if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
-      runs.push(result.lhr);
+    // Lighthouse clears caches and the origin's file systems before each run but keeps its
+    // local storage: the home runs find the member signed in, with an empty database.
+    for (const [screen, path] of [
+      ['sign-in screen', '/'],
+      ['home dashboard', '/home/'],
+    ] as const) {
+      if (path === '/home/') await signInProfile(chromium.port, server.address, server.token);
+      const runs: Result[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const result = await lighthouse(`${server.address}${path}`, {
+          port: chromium.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+        });
+        if (!result) throw new Error('Lighthouse gave no result');
+        if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+        if (new URL(result.lhr.finalDisplayedUrl).pathname !== path)
+          throw new Error(`Lighthouse ended on ${result.lhr.finalDisplayedUrl}, not ${path}`);
+        runs.push(result.lhr);
+      }
+      const scores = runs.map((r) => score(r, 'performance'));
+      const median = [...runs].sort((a, b) => score(a, 'performance') - score(b, 'performance'))[RUNS >> 1];
+      console.log(
+        `${screen}, Lighthouse ${median.lighthouseVersion} mobile, ${RUNS} runs: scores ${scores.join(', ')}`,
+      );
+      console.log(`median run: ${describeRun(median).join('\n')}`);
+      console.log(
+        `  accessibility score ${runs.map((r) => score(r, 'accessibility')).join(', ')} (target ${TARGET_ACCESSIBILITY})`,
+      );
+      for (const line of accessibilityFindings(median)) console.log(line);
     }
-    const scores = runs.map((r) => Math.round((r.categories.performance.score ?? 0) * 100));
-    const median = [...runs].sort(
-      (a, b) => (a.categories.performance.score ?? 0) - (b.categories.performance.score ?? 0),
-    )[RUNS >> 1];
-    console.log(
-      `sign-in screen, Lighthouse ${median.lighthouseVersion} mobile, ${RUNS} runs: scores ${scores.join(', ')}`,
-    );
-    console.log(`median run: ${describeRun(median).join('\n')}`);
   } finally {
     await chromium.close();
     await server.close();

@@ -2,6 +2,7 @@
 import { runBackendBench } from './backend.ts';
 import { runBundleBench } from './bundle.ts';
 import { runDbBench } from './db.ts';
+import { runHomeBench } from './home.ts';
 import { runLighthouseBench } from './lighthouse.ts';
 import { runLoginBench } from './login.ts';
 import { runPdfBench } from './pdf.ts';
@@ -16,6 +17,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['bundle', runBundleBench],
   ['startup', runStartupBench],
   ['lighthouse', runLighthouseBench],
+  ['home', runHomeBench],
   ['db', runDbBench],
   ['login', runLoginBench],
   ['backend', runBackendBench],

@@ -176,7 +176,13 @@ describe('account screens in the browser', () => {
       expect(invalid).toContain('Bitte geben Sie eine gültige E-Mail-Adresse ein');
       await phone.screenshot('register-invalid-address');
       await closePopup(page);
+      // Said at the field as well, until the address changes.
+      await current(page)
+        .locator('ion-input.ion-invalid')
+        .getByText('Bitte geben Sie eine gültige E-Mail-Adresse ein')
+        .waitFor();
     }
+    await phone.screenshot('register-invalid-address-field');
     expect(sent).toEqual([]);
 
     await current(page).getByLabel('E-Mail:').fill(DEMO.email.toUpperCase());
@@ -206,6 +212,8 @@ describe('account screens in the browser', () => {
     await phone.screenshot('forgot-password');
     await onScreen(page, 'ion-button.submit').click();
     await page.waitForURL((url) => url.pathname === '/');
+    await page.getByRole('status').getByText('Wir haben Ihnen eine E-Mail gesendet.', { exact: false }).waitFor();
+    await phone.screenshot('forgot-password-sent');
 
     const link = await resetLinkFor(email);
     await page.goto(link);

@@ -29,23 +29,43 @@ function forgot(lang: 'de' | 'fr' = 'de') {
 }
 
 describe('registration', () => {
+  const REQUIRED = 'Bitte ausfüllen';
   it.each([
-    ['all fields empty', {}, FILL],
-    ['a field never touched', { lastname: undefined }, FILL],
-    ['an empty name and an invalid address', { firstname: '', email: 'anna@velmora' }, FILL],
-    ['an empty password and an invalid address', { password: '', email: 'no address' }, FILL],
-    ['an invalid address and an invalid password', { email: 'anna..m@velmora.example', password: 'a-b' }, EMAIL],
-    ['a password with a hyphen', { password: 'velmora-1' }, PASSWORD],
-    ['a password with a blank', { password: 'velmora 1' }, PASSWORD],
-    ['a password with an accented letter', { password: 'passwört' }, PASSWORD],
-  ])('stops at the first failed check for %s, sending nothing', async (_, change, [title, text]) => {
+    ['all fields empty', {}, FILL, { firstname: REQUIRED, lastname: REQUIRED, email: REQUIRED, password: REQUIRED }],
+    ['a field never touched', { lastname: undefined }, FILL, { lastname: REQUIRED }],
+    ['an empty name and an invalid address', { firstname: '', email: 'anna@velmora' }, FILL, { firstname: REQUIRED }],
+    ['an empty password and an invalid address', { password: '', email: 'no address' }, FILL, { password: REQUIRED }],
+    [
+      'an invalid address and an invalid password',
+      { email: 'anna..m@velmora.example', password: 'a-b' },
+      EMAIL,
+      { email: EMAIL[1] },
+    ],
+    ['a password with a hyphen', { password: 'velmora-1' }, PASSWORD, { password: PASSWORD[1] }],
+    ['a password with a blank', { password: 'velmora 1' }, PASSWORD, { password: PASSWORD[1] }],
+    ['a password with an accented letter', { password: 'passwört' }, PASSWORD, { password: PASSWORD[1] }],
+  ])(
+    'stops at the first failed check for %s, sending nothing, and says why at the field',
+    async (_, change, [title, text], errors) => {
+      const { s, ctrl } = register();
+      const form =
+        Object.keys(change).length === 0 ? ({} as RegistrationForm) : ({ ...valid, ...change } as RegistrationForm);
+      await ctrl.doRegistration(form);
+      expect(s.popup.shown).toEqual([{ kind: 'alert', title, text }]);
+      expect(ctrl.errors).toEqual(errors);
+      expect(s.backend.sent).toEqual([]);
+      expect(s.nav.visits).toEqual([]);
+    },
+  );
+
+  it('forgets a field’s refusal once it is changed, and all of them at the next try', async () => {
     const { s, ctrl } = register();
-    const form =
-      Object.keys(change).length === 0 ? ({} as RegistrationForm) : ({ ...valid, ...change } as RegistrationForm);
-    await ctrl.doRegistration(form);
-    expect(s.popup.shown).toEqual([{ kind: 'alert', title, text }]);
-    expect(s.backend.sent).toEqual([]);
-    expect(s.nav.visits).toEqual([]);
+    await ctrl.doRegistration({ ...valid, firstname: '', password: '' });
+    ctrl.clearError('firstname');
+    expect(ctrl.errors).toEqual({ password: 'Bitte ausfüllen' });
+    s.backend.reply('app/register.cfm', '1');
+    await ctrl.doRegistration(valid);
+    expect(ctrl.errors).toEqual({});
   });
 
   it('sends the four fields in order as typed and leads to sign-in on 1, storing nothing', async () => {
@@ -71,6 +91,7 @@ describe('registration', () => {
     ]);
     expect(Object.keys(s.backend.sent[0].params ?? {})).toEqual(['email', 'password', 'firstname', 'lastname']);
     expect(s.nav.visits).toEqual([{ state: 'login', params: {} }]);
+    expect(s.toast.shown).toEqual(['Ihr Konto ist eröffnet. Melden Sie sich jetzt an.']);
     expect(s.store.get('user_id')).toBeUndefined();
     expect(s.popup.shown).toEqual([]);
   });
@@ -83,6 +104,7 @@ describe('registration', () => {
     s.backend.reply('app/register.cfm', 0);
     await ctrl.doRegistration(valid);
     expect(s.popup.shown).toEqual([{ kind: 'alert', title, text }]);
+    expect(ctrl.errors).toEqual({ email: text });
     expect(s.nav.visits).toEqual([]);
   });
 
@@ -107,12 +129,16 @@ describe('password reset request', () => {
     const { s, ctrl } = forgot();
     await ctrl.sendPassword(email);
     expect(s.popup.shown).toEqual([{ kind: 'alert', title: EMAIL[0], text: EMAIL[1] }]);
+    expect(ctrl.error).toBe(EMAIL[1]);
     expect(s.backend.sent).toEqual([]);
   });
 
-  it.each(['de', 'fr'] as const)(
-    'sends the address as typed and the language %s, then leads to sign-in on 1',
-    async (lang) => {
+  it.each([
+    ['de', 'Wir haben Ihnen eine E-Mail gesendet. Mit dem Link darin legen Sie ein neues Passwort fest.'],
+    ['fr', 'Nous vous avons envoyé un e-mail. Le lien qu’il contient vous permet de définir un nouveau mot de passe.'],
+  ] as const)(
+    'sends the address as typed and the language %s, then says the mail is sent and leads to sign-in on 1',
+    async (lang, sent) => {
       const { s, ctrl } = forgot(lang);
       s.backend.reply('app/forgotPassword.cfm', 1);
       await ctrl.sendPassword('Anna.Muster@Velmora.example');
@@ -120,6 +146,7 @@ describe('password reset request', () => {
         { method: 'GET', path: 'app/forgotPassword.cfm', params: { email: 'Anna.Muster@Velmora.example', lang } },
       ]);
       expect(Object.keys(s.backend.sent[0].params ?? {})).toEqual(['email', 'lang']);
+      expect(s.toast.shown).toEqual([sent]);
       expect(s.nav.visits).toEqual([{ state: 'login', params: {} }]);
     },
   );
@@ -132,6 +159,8 @@ describe('password reset request', () => {
     s.backend.reply('app/forgotPassword.cfm', '0');
     await ctrl.sendPassword('nobody@velmora.example');
     expect(s.popup.shown).toEqual([{ kind: 'alert', title, text }]);
+    expect(ctrl.error).toBe(text);
+    expect(s.toast.shown).toEqual([]);
     expect(s.nav.visits).toEqual([]);
   });
 
@@ -140,6 +169,7 @@ describe('password reset request', () => {
     s.backend.reply('app/forgotPassword.cfm', 'error');
     await ctrl.sendPassword('anna@velmora.example');
     expect(s.popup.shown).toEqual([]);
+    expect(s.toast.shown).toEqual([]);
     expect(s.nav.visits).toEqual([]);
   });
 });

@@ -69,6 +69,10 @@ describe('sign-in', () => {
     ctrl.user = { username: '', password: '' };
     await ctrl.signIn(ctrl.user);
     expect(s.popup.shown).toEqual([{ kind: 'alert', title, text }]);
+    // Said beside the fields too, until the member changes them.
+    expect(ctrl.error).toBe(text);
+    ctrl.clearError();
+    expect(ctrl.error).toBe('');
     expect(s.store.get('user_id')).toBeUndefined();
     expect(s.nav.visits).toEqual([]);
   });

@@ -12,6 +12,8 @@ export class SignInCtrl implements Controller {
   lang = 'de';
   logo = 'img/logo.jpg';
   texts = { wrong_login_title: '', wrong_login_text: '' };
+  /** Why the last sign-in was refused, shown under the fields until they change. */
+  error = '';
 
   constructor(private readonly s: Screen) {}
 
@@ -29,9 +31,11 @@ export class SignInCtrl implements Controller {
       password: user.password,
     });
     if (isNo(answer)) {
+      this.error = this.texts.wrong_login_text;
       await this.s.popup.alert(this.texts.wrong_login_title, this.texts.wrong_login_text);
       return;
     }
+    this.error = '';
     // The member credential is opaque text; anything else is a malformed answer.
     if (typeof answer !== 'string' && typeof answer !== 'number') return;
     this.s.store.set('user_id', String(answer).trim());
@@ -39,6 +43,11 @@ export class SignInCtrl implements Controller {
     // under this key, which stays on the device after sign-out.
     this.s.store.set('member_key', user.username.trim().toLowerCase());
     this.s.nav.go('home');
+  }
+
+  /** The member changes the fields: the refusal no longer applies. */
+  clearError(): void {
+    this.error = '';
   }
 
   changeLanguage(key: string): void {

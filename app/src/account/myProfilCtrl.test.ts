@@ -179,18 +179,23 @@ describe('profile saving', () => {
     text: 'Das Passwort darf nur aus Nummern, Buchstaben und Underline ( _ ) bestehen.',
   };
   it.each([
-    ['a password without repetition', 'neu_1', '', MISMATCH],
-    ['a repetition that differs', 'neu_1', 'neu_2', MISMATCH],
-    ['a repetition that differs in case', 'neu_1', 'NEU_1', MISMATCH],
-    ['a password outside the registration rule', 'neu 1!', 'neu 1!', OUTSIDE_RULE],
-  ])('refuses %s with the popup, clearing and sending nothing', async (_, password, repeat, popup) => {
-    const { s, ctrl } = await entered();
-    await db.query("INSERT INTO user_sync (userid, firstname) VALUES ('x', 'Earlier')");
-    await ctrl.saveProfil({ ...ctrl.user, password, password_repeat: repeat });
-    expect(s.popup.shown).toEqual([popup]);
-    expect(s.backend.sent.map((r) => r.path)).toEqual(['app/getProfil.cfm']);
-    expect(await userSyncRows()).toMatchObject([{ firstname: 'Earlier' }]);
-  });
+    ['a password without repetition', 'neu_1', '', MISMATCH, 'password_repeat'],
+    ['a repetition that differs', 'neu_1', 'neu_2', MISMATCH, 'password_repeat'],
+    ['a repetition that differs in case', 'neu_1', 'NEU_1', MISMATCH, 'password_repeat'],
+    ['a password outside the registration rule', 'neu 1!', 'neu 1!', OUTSIDE_RULE, 'password'],
+  ])(
+    'refuses %s with the popup and at the field, clearing and sending nothing',
+    async (_, password, repeat, popup, field) => {
+      const { s, ctrl } = await entered();
+      await db.query("INSERT INTO user_sync (userid, firstname) VALUES ('x', 'Earlier')");
+      await ctrl.saveProfil({ ...ctrl.user, password, password_repeat: repeat });
+      expect(s.popup.shown).toEqual([popup]);
+      expect(ctrl.errors).toEqual({ [field]: popup.text });
+      expect(s.toast.shown).toEqual([]);
+      expect(s.backend.sent.map((r) => r.path)).toEqual(['app/getProfil.cfm']);
+      expect(await userSyncRows()).toMatchObject([{ firstname: 'Earlier' }]);
+    },
+  );
 
   it('refuses a password whose repetition field was never touched', async () => {
     const { s, ctrl } = await entered();
@@ -273,6 +278,7 @@ describe('profile saving', () => {
       },
     ]);
     expect(s.store.get('vorlaufzeit')).toBe('25');
+    expect(s.toast.shown).toEqual(['Profil gespeichert']);
     expect(s.nav.visits).toEqual([{ state: 'app.v-plan', params: { clearBack: true } }]);
   });
 
@@ -285,6 +291,7 @@ describe('profile saving', () => {
       const typed = { ...ctrl.user, leadtime: '700' };
       await ctrl.saveProfil(typed);
       expect(s.popup.shown).toEqual([{ kind: 'system', title: '', text: SAVE_FAILED_TEXT }]);
+      expect(s.toast.shown).toEqual([]);
       expect(s.store.get('vorlaufzeit')).toBe('10');
       expect(s.nav.visits).toEqual([]);
     },
@@ -297,5 +304,15 @@ describe('profile saving', () => {
     await expect(ctrl.saveProfil(ctrl.user)).rejects.toMatchObject({ name: 'HandledFailure' });
     expect(s.backend.sent.map((r) => r.path)).toEqual(['app/getProfil.cfm']);
     expect(logged.join('\n')).toMatch(/^DB: statement failed: .*no such table: user_sync DROP TABLE user_sync/);
+  });
+});
+
+describe('profile units', () => {
+  it.each([
+    ['de', ['cm', 'kg', 'Sek.', '%']],
+    ['fr', ['cm', 'kg', 's', '%']],
+  ] as const)('are written as %s writes them', (lang, units) => {
+    const ctrl = new myProfilCtrl(testScreen({ lang }));
+    expect((['cm', 'kg', 's', '%'] as const).map((u) => ctrl.unit(u))).toEqual(units);
   });
 });

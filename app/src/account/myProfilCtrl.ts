@@ -1,4 +1,5 @@
 import { isYes, readTable, type Cell } from '../core/backend.ts';
+import { formatUnit, type Unit } from '../core/format.ts';
 import { isPassword } from '../core/patterns.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { sentBirthdate, shownBirthdate } from './profileDates.ts';
@@ -87,10 +88,29 @@ function text(cell: Cell | undefined): string {
 /** The member's profile and lead time, loaded on every entry and saved back. */
 export class myProfilCtrl implements Controller {
   user: ProfileForm = emptyProfile();
-  texts = { password: '', password_no_match: '', register_popup_password_title: '', register_popup_password_text: '' };
+  texts = {
+    password: '',
+    password_no_match: '',
+    register_popup_password_title: '',
+    register_popup_password_text: '',
+    profile_saved: '',
+  };
+  /** Why a field was refused, shown next to it until the member changes it. */
+  errors: Partial<Record<keyof ProfileForm, string>> = {};
   private userId = '';
 
   constructor(private readonly s: Screen) {}
+
+  /** A unit as the member's language writes it after a figure ("cm", "kg", "Sek."). */
+  unit(unit: Unit): string {
+    return formatUnit(1, unit, this.s.i18n.current())
+      .replace(/^[\d\s\u00a0\u202f]+/u, '')
+      .trim();
+  }
+
+  clearError(field: keyof ProfileForm): void {
+    delete this.errors[field];
+  }
 
   async enter(): Promise<void> {
     this.texts = this.s.i18n.atBuild(
@@ -98,6 +118,7 @@ export class myProfilCtrl implements Controller {
       'password_no_match',
       'register_popup_password_title',
       'register_popup_password_text',
+      'profile_saved',
     );
     this.s.loading.show();
     this.userId = this.s.store.get('user_id') ?? '';
@@ -129,12 +150,15 @@ export class myProfilCtrl implements Controller {
 
   async saveProfil(user: ProfileForm): Promise<void> {
     const password = user.password ?? '';
+    this.errors = {};
     if (password !== '' && password !== (user.password_repeat ?? '')) {
+      this.errors.password_repeat = this.texts.password_no_match;
       await this.s.popup.alert(this.texts.password, this.texts.password_no_match);
       return;
     }
     // A new password follows the rule of the registration, which the backend holds it to.
     if (password !== '' && !isPassword(password)) {
+      this.errors.password = this.texts.register_popup_password_text;
       await this.s.popup.alert(this.texts.register_popup_password_title, this.texts.register_popup_password_text);
       return;
     }
@@ -164,6 +188,7 @@ export class myProfilCtrl implements Controller {
     const answer = await this.s.backend.get('app/saveProfil.cfm', { jsonProfil, user_id: this.userId });
     if (isYes(answer)) {
       this.s.store.set('vorlaufzeit', sent.leadtime);
+      this.s.toast.show(this.texts.profile_saved);
       this.s.nav.go('app.v-plan', { clearBack: true });
     } else {
       this.s.popup.systemAlert(SAVE_FAILED_TEXT);
