@@ -77,7 +77,7 @@ describe('sign-in and home in the browser', () => {
     await phone.screenshot('home-fr');
     await again.locator('img[src="/img/button_logout.png"]').click();
     await again.getByRole('button', { name: 'Se connecter' }).waitFor();
-    expect(new URL(again.url()).pathname).toBe('/');
+    await again.waitForURL((url) => url.pathname === '/');
   });
 
   it('shows the sign-in screen for an unknown route', async () => {
@@ -191,8 +191,20 @@ describe('offline use', () => {
       await expect.poll(() => told.join()).toContain('Internetverbindung');
       await onScreen(again, '.menu-entry').filter({ hasText: 'Training starten' }).waitFor();
       expect(await onScreen(again, '.view-unavailable').count()).toBe(0);
-      const tab = onScreen(again, '.tab-button.selected img');
-      await expect.poll(() => tab.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      // The selected tab's picture, drawn as a mask, loads from the precache too.
+      const tab = onScreen(again, '.tab-button.selected .tab-icon');
+      const tabPictureLoads = () =>
+        tab.evaluate(
+          (el) =>
+            new Promise<boolean>((resolve) => {
+              const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).getPropertyValue('--tab-icon'))?.[1];
+              const img = new Image();
+              img.onload = () => resolve(img.naturalWidth > 0);
+              img.onerror = () => resolve(false);
+              img.src = url ?? '';
+            }),
+        );
+      await expect.poll(tabPictureLoads).toBe(true);
       await phone.screenshot('v-plan-offline');
     } finally {
       await phone.close();

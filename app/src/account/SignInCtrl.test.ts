@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryDatabase } from '../core/db/memory.ts';
 import { testScreen } from '../core/testing.ts';
 import { HomeCtrl } from './HomeCtrl.ts';
 import { SignInCtrl } from './SignInCtrl.ts';
@@ -98,11 +99,14 @@ describe('sign-in', () => {
 });
 
 describe('home dashboard', () => {
-  it('hides the overlay, clears the history and picks the pictures by language', () => {
-    const s = testScreen({ lang: 'fr' });
+  it('hides the overlay, clears the history and picks the pictures by language', async () => {
+    const db = await createMemoryDatabase();
+    db.init();
+    const s = testScreen({ lang: 'fr', db });
+    s.backend.reply('app/countTraining.cfm', { fail: 0 }).reply('app/tracker/getChart.cfm', { fail: 0 });
     s.loading.show();
     const home = new HomeCtrl(s);
-    home.enter();
+    await home.enter();
     expect(s.loading.visible).toBe(false);
     expect(s.nav.historyCleared).toBe(1);
     expect(home.picture('vplan')).toBe('img/button_vplan_fr.png');
