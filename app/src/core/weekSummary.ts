@@ -6,6 +6,8 @@
 import { readTable, type Answer, type Backend } from './backend.ts';
 import { isResultTable, leadingInt } from './cells.ts';
 import type { Database } from './db/database.ts';
+import { exactPoints, WORKOUT_POINTS } from './points.ts';
+import { memberKey } from './session.ts';
 import type { SettingsStore } from './settings.ts';
 
 /** Settings keys (text values, like every setting). */
@@ -15,13 +17,6 @@ export const NEXT_WORKOUT_KEY = 'next_workout';
 export const WEEK_BACKEND_KEY = 'week_backend';
 /** The phone's own tracker points of the week as last read, so the card needs no wait for the database. */
 export const WEEK_LOCAL_KEY = 'week_local';
-
-/** What every workout earns in the tracker. */
-export const WORKOUT_POINTS = 300;
-/** vPoints per minute of the three intensity groups, as the studio credits them. */
-export const POINTS_PER_MINUTE: Readonly<Record<string, number>> = { '1': 5, '2': 10, '3': 20 };
-/** An entry longer than a day counts as a day, as at the backend. */
-const MAX_MINUTES = 24 * 60;
 
 export interface Week {
   /** Sunday 00:00:00.000, local time. */
@@ -51,14 +46,6 @@ export function weekOf(now: Date): Week {
 /** The day after the week, as `yyyy-mm-dd`. */
 function weekAfter(week: Week): string {
   return localDayText(new Date(week.begin.getFullYear(), week.begin.getMonth(), week.begin.getDate() + 7));
-}
-
-/**
- * Whom the phone's figures belong to: the key the tracker files its rows under (kept at sign-in,
- * lasting over sign-out), or the credential for a member signed in before that key existed.
- */
-export function memberOf(store: SettingsStore): string {
-  return store.get('member_key') ?? `user_id:${store.get('user_id') ?? ''}`;
 }
 
 interface WorkoutNote {
@@ -111,7 +98,7 @@ export function noteWorkoutDone(store: SettingsStore, actDate: Date | string, no
   if (!DAY.test(day)) return;
   const from = weekOf(now).key;
   const notes = readNotes(store).filter((n) => n.day >= from);
-  notes.push({ day, at: now.toISOString(), member: memberOf(store) });
+  notes.push({ day, at: now.toISOString(), member: memberKey(store) });
   store.setObject(WEEK_WORKOUTS_KEY, notes);
 }
 
@@ -166,7 +153,7 @@ export interface WeekFigures {
  * and a refill has copied the backend's entries onto the phone (so the two are never added).
  */
 export function readWeek(store: SettingsStore, now: Date, local?: LocalTracker): WeekFigures {
-  const member = memberOf(store);
+  const member = memberKey(store);
   const week = weekOf(now);
   const last = weekAfter(week);
   const notes = readNotes(store).filter((n) => n.member === member && n.day >= week.key && n.day < last);
@@ -194,12 +181,6 @@ export function readWeek(store: SettingsStore, now: Date, local?: LocalTracker):
 
 // The phone's tracker entries.
 
-/** Minutes typed as a decimal number; any other text earns nothing. */
-function minutesOf(time: unknown): number {
-  const m = /^\s*(\d{1,6}(?:[.,]\d+)?)\s*$/.exec(typeof time === 'number' ? String(time) : String(time ?? ''));
-  return m ? Math.min(Number(m[1].replace(',', '.')), MAX_MINUTES) : 0;
-}
-
 export interface TrackerEntry {
   createdate?: unknown;
   time?: unknown;
@@ -212,9 +193,8 @@ export function activityPoints(entries: readonly TrackerEntry[], week: Week): nu
   for (const e of entries) {
     const at = new Date(typeof e.createdate === 'string' ? e.createdate : Number.NaN);
     if (Number.isNaN(at.getTime()) || at < week.begin || at > week.end) continue;
-    const rate = POINTS_PER_MINUTE[String(e.type ?? '').trim()] ?? 0;
     const day = localDayText(at);
-    days.set(day, (days.get(day) ?? 0) + minutesOf(e.time) * rate);
+    days.set(day, (days.get(day) ?? 0) + exactPoints(e.time, e.type));
   }
   let total = 0;
   for (const points of days.values()) total += Math.floor(points);
@@ -239,7 +219,7 @@ export async function readLocalTracker(
   store: SettingsStore,
   now: Date,
 ): Promise<LocalTracker | undefined> {
-  const member = memberOf(store);
+  const member = memberKey(store);
   const week = weekOf(now);
   const present = db.fetch(
     await db.query(
@@ -302,7 +282,7 @@ export async function refreshWeek(s: WeekRefresh): Promise<boolean> {
   const { backend, store } = s;
   const asked = s.clock.now();
   const askedAt = asked.toISOString();
-  const member = memberOf(store);
+  const member = memberKey(store);
   const week = weekOf(asked);
   const userId = store.get('user_id');
   const quiet = { quiet: true };
@@ -316,7 +296,7 @@ export async function refreshWeek(s: WeekRefresh): Promise<boolean> {
     ),
   ]);
   // A sign-out or a new week while the answers were under way: they are another's, or stale.
-  if (memberOf(store) !== member || store.get('user_id') !== userId || weekOf(s.clock.now()).key !== week.key)
+  if (memberKey(store) !== member || store.get('user_id') !== userId || weekOf(s.clock.now()).key !== week.key)
     return false;
   const next: BackendWeek = backendWeek(store, member, week) ?? { member, week: week.key };
   let changed = false;

@@ -3,7 +3,8 @@ import { dayMonthYear, textOrNull } from '../core/cells.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { formatUnit } from '../core/format.ts';
-import { groupOf, perMinuteText } from './dayRows.ts';
+import { groupOf } from '../core/points.ts';
+import { perMinuteText } from './dayRows.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
 import { addEntry, trackerMember, type TrackerMember } from './trackerSync.ts';
 

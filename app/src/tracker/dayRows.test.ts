@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { minutesOf } from '../../../server/src/endpoints/tracker.ts';
 import { createTranslation } from '../core/i18n.ts';
-import {
-  catalogueNames,
-  dayRows,
-  dayTotal,
-  entryMinutes,
-  entryPoints,
-  MAX_MINUTES,
-  pointRates,
-  workoutRowPoints,
-} from './dayRows.ts';
+import { entryMinutes, entryPoints, MAX_MINUTES } from '../core/points.ts';
+import { catalogueNames, dayRows, dayTotal, pointRates, workoutRowPoints } from './dayRows.ts';
 
 const DURATIONS = ['30', '15.5', '15,5', ' 45 ', '', 'abc', '-20', '30 min', '2000', '0', '1440.9', 30];
 

@@ -5,23 +5,8 @@ import type { Cell } from '../core/backend.ts';
 import { textOrNull } from '../core/cells.ts';
 import type { Row } from '../core/db/database.ts';
 import { formatUnit, NO_VALUE } from '../core/format.ts';
+import { entryMinutes, entryPoints, POINTS_PER_MINUTE, WORKOUT_POINTS } from '../core/points.ts';
 import type { LangCode, Translation } from '../core/i18n.ts';
-
-/** vPoints per minute of the three intensity groups: 1 light, 2 medium, 3 high. */
-export const POINTS_PER_MINUTE: Readonly<Record<1 | 2 | 3, number>> = { 1: 5, 2: 10, 3: 20 };
-
-/** What one strength workout earns on its day. */
-export const WORKOUT_POINTS = 300;
-
-/** Minutes of one entry that earn points at most: the backend caps a typing slip at a day. */
-export const MAX_MINUTES = 24 * 60;
-
-/** The intensity group of a type: 1 and "1" alike; anything else is in no group. */
-export function groupOf(type: unknown): 1 | 2 | 3 | undefined {
-  for (const t of [1, 2, 3] as const)
-    if (type === t || (typeof type === 'string' && type.trim() === String(t))) return t;
-  return undefined;
-}
 
 /** "20 vPoints pro Minute": what a minute of the group earns. */
 export function perMinuteText(i18n: Pick<Translation, 'instant'>, group: 1 | 2 | 3): string {
@@ -42,23 +27,6 @@ export function pointRates(i18n: Pick<Translation, 'instant'>): Array<{ title: s
       value: i18n.instant('tracker_points_per_workout').replace('{points}', String(WORKOUT_POINTS)),
     },
   ];
-}
-
-const MINUTES = /^\s*(\d{1,6}(?:[.,]\d+)?)\s*$/;
-
-/** The minutes of a duration as the backend reads them; undefined for any other text. */
-export function entryMinutes(time: Cell | undefined): number | undefined {
-  const text = typeof time === 'number' ? String(time) : time;
-  const m = MINUTES.exec(text ?? '');
-  return m ? Number(m[1].replace(',', '.')) : undefined;
-}
-
-/** The whole vPoints an entry earns: its minutes (capped at a day) times its group's rate. */
-export function entryPoints(time: Cell | undefined, type: unknown): number {
-  const minutes = entryMinutes(time);
-  const group = groupOf(type);
-  if (minutes === undefined || group === undefined) return 0;
-  return Math.floor(Math.min(minutes, MAX_MINUTES) * POINTS_PER_MINUTE[group]);
 }
 
 /** A day's strength-training points as one row per workout; what is left over (another rate) as one more. */

@@ -2,7 +2,8 @@ import type { Cell } from '../core/backend.ts';
 import { dayMonthYear, textOrNull } from '../core/cells.ts';
 import { formatUnit } from '../core/format.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { entryPoints, groupOf, perMinuteText } from './dayRows.ts';
+import { entryPoints, groupOf } from '../core/points.ts';
+import { perMinuteText } from './dayRows.ts';
 import { readRequestDate } from './trackerDates.ts';
 import { deleteEntry, editEntry, findEntry, trackerMember, type TrackerMember } from './trackerSync.ts';
 

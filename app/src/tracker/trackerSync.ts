@@ -6,6 +6,7 @@ import type { Database, Row } from '../core/db/database.ts';
 import { debugLog } from '../core/debugLog.ts';
 import { isHandled } from '../core/failures.ts';
 import type { Services } from '../core/screen.ts';
+import { memberKey } from '../core/session.ts';
 import type { SettingsStore } from '../core/settings.ts';
 import { dayBounds, storedDateText } from './trackerDates.ts';
 
@@ -25,17 +26,9 @@ export interface TrackerMember {
   owner: string;
 }
 
-/**
- * The member a device's tracker rows belong to: the key kept at sign-in. A member signed in
- * before that key existed is known by the credential until the next sign-in.
- */
-export function ownerOf(store: SettingsStore): string {
-  return store.get('member_key') ?? `user_id:${store.get('user_id') ?? ''}`;
-}
-
 /** Read once per screen entry, so a sequence that outlives a sign-out stays with its member. */
 export function trackerMember(store: SettingsStore): TrackerMember {
-  return { userId: store.get('user_id') ?? '', owner: ownerOf(store) };
+  return { userId: store.get('user_id') ?? '', owner: memberKey(store) };
 }
 
 // Queue writes: each change is stored and queued in the same moment, then sent at once.

@@ -1,11 +1,9 @@
 import { isEmailAddress } from '../core/patterns.ts';
+import { WORKOUT_POINTS } from '../core/points.ts';
 import type { LangCode } from '../core/i18n.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { bookNextTraining, NEXT_TRAINING_KEYS, type NextTrainingTexts } from './nextTraining.ts';
-
-/** The vPoints every workout earns in the activity tracker. */
-export const POINTS_PER_WORKOUT = 300;
 
 const KEYS = [
   'units_managed_training_title',
@@ -32,7 +30,7 @@ export type EmailPopupBody = CustomPopup<EmailForm>['body'];
 
 /** The completion screen after a workout upload: points, milestones and the next steps. */
 export class startTrainingTarvikCtrl implements Controller {
-  readonly points = POINTS_PER_WORKOUT;
+  readonly points = WORKOUT_POINTS;
   planID = '';
   nrUnits = '';
   userId: string | undefined;
