@@ -1,6 +1,6 @@
 import { textOrNull } from '../core/cells.ts';
 import { isHandled } from '../core/failures.ts';
-import { formatDateRange, formatNumber, localeOf, NO_VALUE } from '../core/format.ts';
+import { formatDateRange, formatDayTime, formatNumber, isSingular, NO_VALUE } from '../core/format.ts';
 import type { LangCode } from '../core/i18n.ts';
 import { signOut } from '../core/session.ts';
 import type { Controller, Screen } from '../core/screen.ts';
@@ -126,7 +126,7 @@ export class HomeCtrl implements Controller {
 
   /** The text of `key` in the plural form that `n` asks for in the member's language. */
   private plural(key: string, n: number): string {
-    const form = new Intl.PluralRules(localeOf(this.lang)).select(n) === 'one' ? 'one' : 'other';
+    const form = isSingular(n, this.lang) ? 'one' : 'other';
     return this.s.i18n.instant(`${key}_${form}`);
   }
 
@@ -187,13 +187,7 @@ export class HomeCtrl implements Controller {
   /** When the next workout in the calendar starts, in the member's words. */
   get nextWorkoutText(): string | undefined {
     if (!this.next) return undefined;
-    return new Intl.DateTimeFormat(localeOf(this.lang), {
-      weekday: 'short',
-      day: 'numeric',
-      month: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-    }).format(this.next);
+    return formatDayTime(this.next, this.lang);
   }
 
   /** The unfinished workout's plan and how far it got. */

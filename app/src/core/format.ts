@@ -55,8 +55,18 @@ export function formatUnit(value: number, unit: Unit, lang: LangCode, digits = 1
   return `${formatNumber(value, lang, digits)}\u00a0${unit}`;
 }
 
+/** Whether `count` takes the singular: German counts 0 as plural, French as singular. */
+export function isSingular(count: number, lang: LangCode): boolean {
+  return new Intl.PluralRules(localeOf(lang)).select(count) === 'one';
+}
+
 /** "–" where there is no value to show. */
 export const NO_VALUE = '–';
+
+/** 20.12. (de) or 20.12 (fr): a day of this year, as a chart's axis marks it. */
+export function formatDayMonth(date: Date, lang: LangCode): string {
+  return new Intl.DateTimeFormat(localeOf(lang), { day: '2-digit', month: '2-digit' }).format(date);
+}
 
 /** 20.12.2026 */
 export function formatDate(date: Date, lang: LangCode): string {
@@ -66,7 +76,7 @@ export function formatDate(date: Date, lang: LangCode): string {
 /** 20.12.–26.12.2026, or 28.12.2026–03.01.2027 across a new year. */
 export function formatDateRange(from: Date, to: Date, lang: LangCode): string {
   if (from.getFullYear() !== to.getFullYear()) return `${formatDate(from, lang)}–${formatDate(to, lang)}`;
-  const dayMonth = new Intl.DateTimeFormat(localeOf(lang), { day: '2-digit', month: '2-digit' }).format(from);
+  const dayMonth = formatDayMonth(from, lang);
   // French writes the day and month without the closing dot.
   return `${dayMonth.endsWith('.') ? dayMonth : `${dayMonth}.`}–${formatDate(to, lang)}`;
 }
@@ -74,4 +84,15 @@ export function formatDateRange(from: Date, to: Date, lang: LangCode): string {
 /** "Mo., 21. Dez." / "lun. 21 déc.": a day of the week as a list heading. */
 export function formatWeekday(date: Date, lang: LangCode): string {
   return new Intl.DateTimeFormat(localeOf(lang), { weekday: 'short', day: 'numeric', month: 'short' }).format(date);
+}
+
+/** "Di., 5. Jan., 18:00" / "mar. 5 janv., 18:00": a moment ahead, such as the next workout. */
+export function formatDayTime(date: Date, lang: LangCode): string {
+  return new Intl.DateTimeFormat(localeOf(lang), {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(date);
 }

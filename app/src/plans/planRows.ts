@@ -1,7 +1,7 @@
 // What the plan screens say about a plan or a machine beside its name, in the member's language.
 import { leadingDecimal, readDate, textOrNull } from '../core/cells.ts';
 import type { Row } from '../core/db/database.ts';
-import { formatDate, formatNumber, formatUnit } from '../core/format.ts';
+import { formatDate, formatNumber, formatUnit, isSingular } from '../core/format.ts';
 import type { LangCode } from '../core/i18n.ts';
 
 /** A message lookup: the text of a key in the current language. */
@@ -20,7 +20,7 @@ export function dayOf(value: unknown): Date | undefined {
 /** "1 Training", "12 Trainings"; `none` for 0 where given. */
 export function countText(n: number, lang: LangCode, t: Lookup, keys: { one: string; many: string; none?: string }) {
   if (n === 0 && keys.none) return t(keys.none);
-  if (n === 1) return t(keys.one);
+  if (isSingular(n, lang)) return t(keys.one);
   return t(keys.many).replace('{count}', formatNumber(n, lang, 0));
 }
 

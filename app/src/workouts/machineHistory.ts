@@ -4,7 +4,7 @@
 import type { ChartConfiguration } from 'chart.js';
 import { readTable, type Answer } from '../core/backend.ts';
 import { leadingDecimal, leadingInt, readDate } from '../core/cells.ts';
-import { formatDate, formatNumber, formatUnit, localeOf, NO_VALUE } from '../core/format.ts';
+import { formatDate, formatDayMonth, formatNumber, formatUnit, localeOf, NO_VALUE } from '../core/format.ts';
 import type { LangCode } from '../core/i18n.ts';
 import { unitLabel, withUnit } from './workoutTexts.ts';
 
@@ -157,7 +157,7 @@ export function historyChart(
   lang: LangCode,
   texts: HistoryTexts,
 ): HistoryChartModel | undefined {
-  const dated = entries.filter((e) => e.date !== undefined).reverse();
+  const dated = entries.filter((e): e is HistoryEntry & { date: Date } => e.date !== undefined).reverse();
   if (dated.length < 2) return undefined;
   const seconds = unitLabel('s', lang);
   const all: Array<Omit<HistorySeries, 'values'> & { pick: (e: HistoryEntry) => number | undefined }> = [
@@ -171,10 +171,9 @@ export function historyChart(
     .map(({ pick, ...s }) => ({ ...s, values: dated.map((e) => pick(e) ?? null) }))
     .filter((s) => s.values.some((v) => v !== null));
   if (series.length === 0) return undefined;
-  const short = new Intl.DateTimeFormat(localeOf(lang), { day: '2-digit', month: '2-digit' });
   return {
     title: texts.history_chart_label.replace('{count}', String(dated.length)),
-    labels: dated.map((e) => short.format(e.date)),
+    labels: dated.map((e) => formatDayMonth(e.date, lang)),
     series,
   };
 }

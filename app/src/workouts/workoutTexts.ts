@@ -1,15 +1,10 @@
 // Texts of the workout screens that carry a number: singular and plural as the
 // member's language counts ("1 Einheit", "0 séance"), and the sentences of the evaluation.
 import { leadingDecimal, leadingInt } from '../core/cells.ts';
-import { formatUnit, localeOf, NO_VALUE } from '../core/format.ts';
+import { formatUnit, isSingular, localeOf, NO_VALUE } from '../core/format.ts';
 import type { LangCode, Translation } from '../core/i18n.ts';
 
 type Lookup = Pick<Translation, 'instant' | 'current'>;
-
-/** German counts 0 as plural, French as singular; Intl knows both. */
-export function isSingular(count: number, lang: LangCode): boolean {
-  return new Intl.PluralRules(localeOf(lang)).select(count) === 'one';
-}
 
 function unitParts(unit: 's' | 'kg', lang: LangCode): { word: string; gap: string } {
   const parts = new Intl.NumberFormat(localeOf(lang), {
