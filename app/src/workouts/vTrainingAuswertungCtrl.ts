@@ -1,4 +1,5 @@
-import { dayMonthYear, leadingInt } from '../core/cells.ts';
+import { leadingInt } from '../core/cells.ts';
+import { formatDateRange } from '../core/format.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { bookNextTraining, NEXT_TRAINING_KEYS } from './nextTraining.ts';
@@ -54,7 +55,7 @@ export class vTrainingAuswertungCtrl implements Controller {
     this.userId = this.s.store.get('user_id');
     this.goal = this.s.store.get(GOAL_KEY);
     const { first, last } = currentWeek(this.s.clock.now());
-    this.week = `${dayMonthYear(first)} - ${dayMonthYear(last)}`;
+    this.week = formatDateRange(first, last, this.s.i18n.current());
     // The alert and the count request run side by side.
     const noGoal =
       this.goal === undefined
