@@ -285,6 +285,20 @@ describe('backend client', () => {
       ]);
     });
 
+    it.each([
+      ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), []],
+      ['a busy backend', () => new Response('busy', { status: 503 }), []],
+      ['a credential the backend no longer knows', () => new Response('', { status: 401 }), [401]],
+    ])('keeps a quiet request from the handler on %s, but for a lost credential', async (_case, respond, reported) => {
+      const { fetch } = fakeFetch(respond as () => Response | Promise<Response>);
+      const seen: RequestFailure[] = [];
+      const b = createBackend({ base: '/api/', fetch });
+      b.onFailure((f) => seen.push(f));
+      const err = await b.get('app/countTraining.cfm', {}, { quiet: true }).catch((e: unknown) => e);
+      expect(isHandled(err)).toBe(true);
+      expect(seen.map((f) => f.status)).toEqual(reported);
+    });
+
     it('never logs or reports the query string of a failed request', async () => {
       const { seen, err } = await failing(() => new Response('', { status: 503 }));
       seen.forEach(createFailureHandler({ ...ignoredSteps(), instant: (k) => k }));

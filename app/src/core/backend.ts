@@ -15,7 +15,8 @@ export interface RequestOptions {
   stayOnScreen?: boolean;
   /**
    * A failure reaches no handler: nothing is shown and the app stays where it is. For refreshes
-   * of what the phone already shows from its own data; the caller's promise still rejects.
+   * of what the phone already shows from its own data; the caller's promise still rejects. A
+   * credential the backend no longer knows (401) still signs the member out.
    */
   quiet?: boolean;
 }
@@ -98,7 +99,7 @@ export function createBackend(opts: BackendOptions): BackendClient {
       ...(req.stayOnScreen ? { stayOnScreen: true } : {}),
       ...(retryAfterSeconds !== undefined ? { retryAfterSeconds } : {}),
     };
-    if (req.quiet) debugLog('Failed quietly with', status, 'status', path);
+    if (req.quiet && status !== 401) debugLog('Failed quietly with', status, 'status', path);
     else failureHandler(failure);
     throw new HandledFailure('request', `request ${path} failed with status ${status}`, status);
   }
