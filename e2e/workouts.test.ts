@@ -601,8 +601,8 @@ describe('workouts in the browser', () => {
       detail: await rows.nth(i).locator('.history-detail').textContent(),
     });
     expect([await row(0), await row(1)]).toEqual([
-      { date: '10.03.2031', plan: title, weight: '20 kg', detail: '12 Rep. · 45 Sek.' },
-      { date: '03.03.2031', plan: title, weight: '17.5 kg', detail: '10 Rep. · 40 Sek.' },
+      { date: '10.3.2031', plan: title, weight: '20 kg', detail: '12 Rep. · 45 Sek.' },
+      { date: '3.3.2031', plan: title, weight: '17.5 kg', detail: '10 Rep. · 40 Sek.' },
     ]);
     await phone.screenshot('workout-machine-history');
   });

@@ -69,7 +69,7 @@ describe('home dashboard', () => {
       caption: 'Noch 700 vPoints bis zum Ziel',
     });
     expect(ctrl.nextWorkoutText).toBe('Do., 8. Jan., 18:30');
-    expect(ctrl.weekRange).toBe('04.01.–10.01.2026');
+    expect(ctrl.weekRange).toBe('4.1.–10.1.2026');
     // No no-internet message, no way back to the sign-in screen.
     expect(s.popup.shown).toEqual([]);
     expect(s.nav.visits).toEqual([]);

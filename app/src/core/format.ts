@@ -63,22 +63,23 @@ export function isSingular(count: number, lang: LangCode): boolean {
 /** "–" where there is no value to show. */
 export const NO_VALUE = '–';
 
-/** 20.12. (de) or 20.12 (fr): a day of this year, as a chart's axis marks it. */
-export function formatDayMonth(date: Date, lang: LangCode): string {
-  return new Intl.DateTimeFormat(localeOf(lang), { day: '2-digit', month: '2-digit' }).format(date);
+// Days are written day.month.year without leading zeros in both languages, as the studios and
+// the app's own texts write them (2.1.2027); Intl is left for names of days and months.
+
+/** 20.12.: a day of the year, as a chart's axis marks it. */
+export function formatDayMonth(date: Date, _lang: LangCode): string {
+  return `${date.getDate()}.${date.getMonth() + 1}.`;
 }
 
-/** 20.12.2026 */
+/** 2.1.2027 */
 export function formatDate(date: Date, lang: LangCode): string {
-  return new Intl.DateTimeFormat(localeOf(lang), { day: '2-digit', month: '2-digit', year: 'numeric' }).format(date);
+  return `${formatDayMonth(date, lang)}${date.getFullYear()}`;
 }
 
-/** 20.12.–26.12.2026, or 28.12.2026–03.01.2027 across a new year. */
+/** 20.12.–26.12.2026, or 27.12.2026–2.1.2027 across a new year. */
 export function formatDateRange(from: Date, to: Date, lang: LangCode): string {
   if (from.getFullYear() !== to.getFullYear()) return `${formatDate(from, lang)}–${formatDate(to, lang)}`;
-  const dayMonth = formatDayMonth(from, lang);
-  // French writes the day and month without the closing dot.
-  return `${dayMonth.endsWith('.') ? dayMonth : `${dayMonth}.`}–${formatDate(to, lang)}`;
+  return `${formatDayMonth(from, lang)}–${formatDate(to, lang)}`;
 }
 
 /** "Mo., 21. Dez." / "lun. 21 déc.": a day of the week as a list heading. */

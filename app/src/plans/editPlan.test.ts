@@ -242,8 +242,8 @@ describe('plan detail', () => {
   });
 
   it.each([
-    ['downloaded', 'false', 'de', '3 Übungen · Erstellt am 02.03.2026 · Noch kein Training'],
-    ['resumed', 'true', 'fr', '3 exercices · Créé le 02.03.2026 · Aucune séance'],
+    ['downloaded', 'false', 'de', '3 Übungen · Erstellt am 2.3.2026 · Noch kein Training'],
+    ['resumed', 'true', 'fr', '3 exercices · Créé le 2.3.2026 · Aucune séance'],
   ] as const)(
     'a %s plan is named with its machines and what the plan list says of it (%s, %s)',
     async (_case, isSync, lang, line) => {

@@ -6,13 +6,13 @@ const lookup = (lang: LangCode) => createTranslation(lang).instant;
 
 describe('what a plan list says of a plan', () => {
   it.each([
-    ['de', { createdate: '2026-03-02 18:30:00', units: 0 }, 'Erstellt am 02.03.2026 · Noch kein Training'],
-    ['fr', { createdate: '2026-03-02 18:30:00', units: 1 }, 'Créé le 02.03.2026 · 1 séance'],
+    ['de', { createdate: '2026-03-02 18:30:00', units: 0 }, 'Erstellt am 2.3.2026 · Noch kein Training'],
+    ['fr', { createdate: '2026-03-02 18:30:00', units: 1 }, 'Créé le 2.3.2026 · 1 séance'],
     // the start list knows the last workout, which says more than the day the plan was made
     [
       'de',
       { createdate: '2025-11-30 09:15:00', units: 12, last_training: '2026-01-05' },
-      'Zuletzt trainiert am 05.01.2026 · 12 Trainings',
+      'Zuletzt trainiert am 5.1.2026 · 12 Trainings',
     ],
     ['fr', { createdate: '2025-11-30', units: '1700', last_training: '' }, 'Créé le 30.11.2025 · 1’700 séances'],
     // what does not read as a date or a count is left out

@@ -38,7 +38,7 @@ describe('weekly chart', () => {
     s.backend.reply('app/tracker/getChart.cfm', chartAnswer(zeros, zeros));
     const ctrl = new weeklyChartCtrl(s);
     await ctrl.enter();
-    expect(ctrl.week).toBe('04.01.–10.01.2026');
+    expect(ctrl.week).toBe('4.1.–10.1.2026');
     expect(s.backend.sent).toEqual([
       {
         method: 'GET',
@@ -92,7 +92,7 @@ describe('weekly chart', () => {
     s.backend.reply('app/tracker/getChart.cfm', { fail: 0 });
     const ctrl = new weeklyChartCtrl(s);
     await expect(ctrl.enter()).rejects.toBeInstanceOf(HandledFailure);
-    expect(ctrl.week).toBe('04.01.–10.01.2026');
+    expect(ctrl.week).toBe('4.1.–10.1.2026');
     expect(ctrl.chart).toBeUndefined();
     expect(s.loading.visible).toBe(false);
   });
@@ -135,7 +135,7 @@ describe('other-activities chart', () => {
     expect(Object.keys(sent.params ?? {})).toEqual(['user_id', 'begin', 'end']);
     expect(sentDate(sent.params?.begin)).toEqual(new Date(2026, 0, 4, 0, 0, 0));
     expect(sentDate(sent.params?.end)).toEqual(new Date(2026, 0, 10, 23, 59, 59));
-    expect(ctrl.week).toBe('04.01.–10.01.2026');
+    expect(ctrl.week).toBe('4.1.–10.1.2026');
     // Named as what it draws: the week without its strength training.
     expect(ctrl.chart?.title).toBe('Andere Aktivitäten vPoints(Ziel:900 vPoints)');
     expect(ctrl.chart?.rows[6]).toEqual({ label: 'Samstag', training: 0, other: 40 });
@@ -163,8 +163,8 @@ describe('chart history', () => {
     ]);
     // Texts that read as no dates are shown as received.
     expect(ctrl.rows.map((r) => r.title)).toEqual([
-      '04.01.–10.01.2026',
-      '28.12.2025–03.01.2026',
+      '4.1.–10.1.2026',
+      '28.12.2025–3.1.2026',
       'last week - the week before',
     ]);
     expect(ctrl.loaded).toBe(true);
@@ -210,28 +210,28 @@ describe('chart-history detail', () => {
       '2026-01-06,2026-01-08',
       new Date(2026, 0, 4),
       new Date(2026, 0, 10, 23, 59, 59),
-      '04.01.–10.01.2026',
+      '4.1.–10.1.2026',
     ],
     [
       'Sunday to Saturday',
       '2026-01-04,2026-01-10',
       new Date(2026, 0, 4),
       new Date(2026, 0, 10, 23, 59, 59),
-      '04.01.–10.01.2026',
+      '4.1.–10.1.2026',
     ],
     [
       'spanning two weeks',
       '2026-01-08,2026-01-14',
       new Date(2026, 0, 4),
       new Date(2026, 0, 17, 23, 59, 59),
-      '04.01.–17.01.2026',
+      '4.1.–17.1.2026',
     ],
     [
       'across the year',
       '2025-12-31,2026-01-01',
       new Date(2025, 11, 28),
       new Date(2026, 0, 3, 23, 59, 59),
-      '28.12.2025–03.01.2026',
+      '28.12.2025–3.1.2026',
     ],
   ])(
     'a pair %s asks from the first date’s Sunday to the second date’s Saturday',

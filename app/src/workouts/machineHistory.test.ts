@@ -82,9 +82,9 @@ describe('reading a machine history', () => {
       }),
     );
     expect(historyRows(entries, 'de', texts('de')).map(({ key: _key, ...r }) => r)).toEqual([
-      { date: '27.04.2026', plan: 'Frühling', weight: '22.5 kg', detail: '12 Rep. · 40 / 41 Sek.' },
-      { date: '20.04.2026', plan: 'Frühling', weight: '–', detail: '45 Sek.' },
-      { date: '13.04.2026', plan: '', weight: '20 kg', detail: '' },
+      { date: '27.4.2026', plan: 'Frühling', weight: '22.5 kg', detail: '12 Rep. · 40 / 41 Sek.' },
+      { date: '20.4.2026', plan: 'Frühling', weight: '–', detail: '45 Sek.' },
+      { date: '13.4.2026', plan: '', weight: '20 kg', detail: '' },
     ]);
     expect(historyRows(entries, 'fr', texts('fr'))[0]).toMatchObject({
       weight: '22,5\u202fkg',
@@ -107,7 +107,7 @@ describe('reading a machine history', () => {
     const chart = historyChart(two, 'de', texts('de'));
     expect(chart).toEqual({
       title: 'Verlauf der letzten 2 Trainings an diesem Gerät',
-      labels: ['20.04.', '27.04.'],
+      labels: ['20.4.', '27.4.'],
       series: [
         { key: 'weight', label: 'Gewicht (kg)', axis: 'y', values: [17.5, 20] },
         { key: 'repetition', label: 'Wiederholungen', axis: 'y1', values: [null, 12] },
@@ -147,8 +147,8 @@ describe('exercise information: the history view', () => {
     ]);
     expect([ctrl.history, ctrl.historyRows.map((r) => r.date), ctrl.historyChart?.labels]).toEqual([
       'loaded',
-      ['27.04.2026', '20.04.2026'],
-      ['20.04.', '27.04.'],
+      ['27.4.2026', '20.4.2026'],
+      ['20.4.', '27.4.'],
     ]);
   });
 

@@ -119,8 +119,8 @@ describe('plan choice', () => {
   });
 
   it.each([
-    ['de', ['1 Training · zuletzt am 20.03.2026', 'Noch nicht trainiert', '12 Trainings · zuletzt am 02.01.2026']],
-    ['fr', ['1 séance · dernière le 20.03.2026', 'Pas encore entraîné', '12 séances · dernière le 02.01.2026']],
+    ['de', ['1 Training · zuletzt am 20.3.2026', 'Noch nicht trainiert', '12 Trainings · zuletzt am 2.1.2026']],
+    ['fr', ['1 séance · dernière le 20.3.2026', 'Pas encore entraîné', '12 séances · dernière le 2.1.2026']],
   ] as const)('rows (%s) say how often and when each plan was last trained', async (lang, lines) => {
     const s = await workoutScreen();
     s.i18n.use(lang);

@@ -199,18 +199,18 @@ describe('strength-training evaluation', () => {
   });
 
   it.each([
-    ['a Sunday', new Date(2026, 0, 4, 0, 5), '04.01.–10.01.2026'],
-    ['a Saturday', new Date(2026, 0, 10, 23, 55), '04.01.–10.01.2026'],
-    ['a Wednesday across a month', new Date(2026, 8, 30, 12, 0), '27.09.–03.10.2026'],
-    ['a Tuesday across a year', new Date(2025, 11, 30, 8, 0), '28.12.2025–03.01.2026'],
+    ['a Sunday', new Date(2026, 0, 4, 0, 5), '4.1.–10.1.2026'],
+    ['a Saturday', new Date(2026, 0, 10, 23, 55), '4.1.–10.1.2026'],
+    ['a Wednesday across a month', new Date(2026, 8, 30, 12, 0), '27.9.–3.10.2026'],
+    ['a Tuesday across a year', new Date(2025, 11, 30, 8, 0), '28.12.2025–3.1.2026'],
     // Near midnight a week with a summer-time change is not 7 × 24 hours (central Europe:
     // 29 March and 25 October 2026; North America: 8 March and 1 November 2026).
-    ['the Saturday before summer time in Europe', new Date(2026, 2, 28, 23, 30), '22.03.–28.03.2026'],
-    ['the Saturday after summer time began in Europe', new Date(2026, 3, 4, 0, 30), '29.03.–04.04.2026'],
-    ['the Sunday summer time begins in America', new Date(2026, 2, 8, 0, 30), '08.03.–14.03.2026'],
-    ['the Saturday after summer time began in America', new Date(2026, 2, 14, 0, 30), '08.03.–14.03.2026'],
+    ['the Saturday before summer time in Europe', new Date(2026, 2, 28, 23, 30), '22.3.–28.3.2026'],
+    ['the Saturday after summer time began in Europe', new Date(2026, 3, 4, 0, 30), '29.3.–4.4.2026'],
+    ['the Sunday summer time begins in America', new Date(2026, 2, 8, 0, 30), '8.3.–14.3.2026'],
+    ['the Saturday after summer time began in America', new Date(2026, 2, 14, 0, 30), '8.3.–14.3.2026'],
     ['the Sunday summer time ends in Europe', new Date(2026, 9, 25, 0, 30), '25.10.–31.10.2026'],
-    ['the Sunday summer time ends in America', new Date(2026, 10, 1, 0, 30), '01.11.–07.11.2026'],
+    ['the Sunday summer time ends in America', new Date(2026, 10, 1, 0, 30), '1.11.–7.11.2026'],
   ])('heads the week on %s from Sunday to Saturday', async (_day, now, heading) => {
     const { ctrl } = await evaluation({ goal: '2', now });
     expect(ctrl.week).toBe(heading);
