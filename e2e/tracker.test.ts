@@ -193,8 +193,7 @@ describe('activity tracker in the browser', () => {
 
     // That week is in the history, dated as the member reads dates.
     const sunday = new Date(lastSaturday.getTime() - 6 * 86_400_000);
-    const dm = (d: Date) =>
-      `${String(d.getUTCDate()).padStart(2, '0')}.${String(d.getUTCMonth() + 1).padStart(2, '0')}.`;
+    const dm = (d: Date) => `${d.getUTCDate()}.${d.getUTCMonth() + 1}.`;
     const week =
       sunday.getUTCFullYear() === lastSaturday.getUTCFullYear()
         ? `${dm(sunday)}–${dm(lastSaturday)}${lastSaturday.getUTCFullYear()}`
