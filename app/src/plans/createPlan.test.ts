@@ -408,7 +408,7 @@ describe('new plan: machines', () => {
   it.each([
     ['de', 0, '0 ausgewählt'],
     ['de', 2, '2 ausgewählt'],
-    ['fr', 1, 'Sélection: 1'],
+    ['fr', 1, 'Sélection\u00a0: 1'],
   ] as const)('in %s, %i chosen machines read %j', async (lang, n, text) => {
     const s = await planScreen({ params: { isSync: 'false' }, lang });
     const ctrl = await machineStep(s);
