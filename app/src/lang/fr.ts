@@ -275,7 +275,7 @@ export const fr: Record<string, string> = {
   server_busy_msg: 'Le service est très sollicité en ce moment. Veuillez réessayer dans un instant.',
   untitled_plan: 'Programme sans nom',
   machine_unavailable: 'N’est plus disponible',
-  machines_selected: 'Sélection: {count}',
+  machines_selected: 'Sélection\u00a0: {count}',
   no_plans_text: 'Vous n’avez pas encore de programme. Créez-en un avec «Nouveau programme».',
   no_archived_plans_text: 'Aucun programme dans les archives.',
   day_before_label: 'Jour précédent',
