@@ -1,4 +1,4 @@
-// Pictures of the account screens: the four profile field icons and the studio map.
+// Pictures of the account screens: the profile field icons and the studio map.
 import { icon } from './icons.ts';
 import { vMark } from './mark.ts';
 import { n, palette } from './palette.ts';
@@ -48,6 +48,11 @@ const weightGlyph =
   `<line x1="16" y1="15.6" x2="18.3" y2="12.4" ${line(palette.amber, 1.8)}/>` +
   `<circle cx="16" cy="15.6" r="1.1" fill="${palette.amber}"/>` +
   `<line x1="11.4" y1="20.6" x2="20.6" y2="20.6" ${line(palette.petrol, 1.4)}/>`;
+
+// A flexed arm, its biceps marked.
+const muscleGlyph =
+  `<path d="M7.2 17.6 C9.2 17.6 10.2 14.6 13 13.6 C15.2 12.8 17.2 13.6 18 14.8 L17.2 9.6 C17 8 18 6.8 19.6 6.9 L21.8 7.2 C23.2 7.4 23.3 9 22.3 9.9 L21.7 10.4 L22.7 18.4 C23.1 21.2 21.4 23.2 18.6 23.2 L7.2 23.2" ${line(palette.petrol, 1.8)}/>` +
+  `<path d="M12.2 18.8 C13.8 17.4 16.2 17.4 17.8 18.8" ${line(palette.amber, 1.7)}/>`;
 
 /** A map pin whose tip is at (x, y). */
 function pin(x: number, y: number, size: number, body: string, dot: string): string {
@@ -114,6 +119,7 @@ export const accountPictures: readonly Picture[] = [
   { file: 'img/profile_user.png', svg: fieldIcon(userGlyph), width: 96, height: 96, format: 'png' },
   { file: 'img/profile_height.png', svg: fieldIcon(heightGlyph), width: 96, height: 96, format: 'png' },
   { file: 'img/profile_fat.png', svg: fieldIcon(fatGlyph), width: 96, height: 96, format: 'png' },
+  { file: 'img/profile_muscle.png', svg: fieldIcon(muscleGlyph), width: 96, height: 96, format: 'png' },
   { file: 'img/profile_weight.png', svg: fieldIcon(weightGlyph), width: 96, height: 96, format: 'png' },
   { file: 'img/location.png', svg: studioMap(), width: 1080, height: 480, format: 'png', background: '#E7EFF0' },
 ];

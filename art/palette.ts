@@ -10,6 +10,16 @@ export const palette = {
   white: '#FFFFFF',
 } as const;
 
+/** The app's dark palette, for pictures that sit on a dark page. */
+export const night = {
+  surface: '#0F1517',
+  raised: '#1A2327',
+  line: '#2C383D',
+  text: '#E6ECEE',
+  accent: '#6CC3D3',
+  accentTint: '#16343A',
+} as const;
+
 export const fonts = {
   sans: 'DejaVu Sans',
 } as const;

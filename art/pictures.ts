@@ -1,4 +1,4 @@
-import { esc, fonts, n, palette } from './palette.ts';
+import { esc, fonts, n, night, palette } from './palette.ts';
 import { icon } from './icons.ts';
 import type { IconName } from './icons.ts';
 import { vMark } from './mark.ts';
@@ -82,26 +82,34 @@ function navLogo(): string {
 // Home tiles
 
 type TileStyle = 'primary' | 'light';
+type Scheme = 'light' | 'dark';
 
-function tile(lines: readonly string[], name: IconName, style: TileStyle): string {
+/** The colours of a light tile and the logout button in either scheme of the app. */
+const ground = {
+  light: { fill: palette.light, line: palette.line, disc: palette.white, fg: palette.petrol, text: palette.ink },
+  dark: { fill: night.raised, line: night.line, disc: night.accentTint, fg: night.accent, text: night.text },
+} as const;
+
+function tile(lines: readonly string[], name: IconName, style: TileStyle, scheme: Scheme = 'light'): string {
   const size = 150;
   const primary = style === 'primary';
   const twoLines = lines.length > 1;
   const cy = twoLines ? 52 : 60;
+  const g = ground[scheme];
   const bg = primary
     ? `<rect width="${size}" height="${size}" rx="20" fill="url(#petrol)"/>`
-    : `<rect x="0.75" y="0.75" width="${size - 1.5}" height="${size - 1.5}" rx="19.25" fill="${palette.light}" stroke="${palette.line}" stroke-width="1.5"/>`;
+    : `<rect x="0.75" y="0.75" width="${size - 1.5}" height="${size - 1.5}" rx="19.25" fill="${g.fill}" stroke="${g.line}" stroke-width="1.5"/>`;
   const badge = primary
     ? `<circle cx="75" cy="${cy}" r="30" fill="${palette.white}" fill-opacity="0.12"/>` +
       `<circle cx="75" cy="${cy}" r="30" fill="none" stroke="${palette.amber}" stroke-width="2"/>`
-    : `<circle cx="75" cy="${cy}" r="30" fill="${palette.white}"/>` +
-      `<circle cx="75" cy="${cy}" r="30" fill="none" stroke="${palette.line}" stroke-width="1.5"/>`;
-  const fg = primary ? palette.white : palette.petrol;
+    : `<circle cx="75" cy="${cy}" r="30" fill="${g.disc}"/>` +
+      `<circle cx="75" cy="${cy}" r="30" fill="none" stroke="${g.line}" stroke-width="1.5"/>`;
+  const fg = primary ? palette.white : g.fg;
   const words = lines
     .map((line, i) =>
       text(75, (twoLines ? 106 : 118) + i * 20, line, {
         size: 16,
-        color: primary ? palette.white : palette.ink,
+        color: primary ? palette.white : g.text,
         max: 130,
       }),
     )
@@ -114,14 +122,16 @@ function tile(lines: readonly string[], name: IconName, style: TileStyle): strin
   );
 }
 
-function logoutButton(): string {
+function logoutButton(scheme: Scheme = 'light'): string {
   const w = 310;
   const h = 56;
+  const g = ground[scheme];
+  const edge = scheme === 'light' ? palette.petrol : night.accent;
   return doc(
     w,
     h,
-    `<rect x="0.75" y="0.75" width="${w - 1.5}" height="${h - 1.5}" rx="14" fill="${palette.light}" stroke="${palette.petrol}" stroke-width="1.5"/>` +
-      icon('power', w / 2, h / 2, 28, palette.petrol),
+    `<rect x="0.75" y="0.75" width="${w - 1.5}" height="${h - 1.5}" rx="14" fill="${g.fill}" stroke="${edge}" stroke-width="1.5"/>` +
+      icon('power', w / 2, h / 2, 28, g.fg),
   );
 }
 
@@ -197,7 +207,20 @@ export const pictures: readonly Picture[] = [
       format: 'png',
     })),
   ),
+  // Light tiles would glare on the dark page: the home screen picks these in the dark scheme.
+  ...tiles
+    .filter((t) => t.style === 'light')
+    .flatMap((t): Picture[] =>
+      (['de', 'fr'] as const).map((lang) => ({
+        file: `img/button_${t.key}_${lang}_dark.png`,
+        svg: tile(t[lang], t.icon, t.style, 'dark'),
+        width: 300,
+        height: 300,
+        format: 'png',
+      })),
+    ),
   { file: 'img/button_logout.png', svg: logoutButton(), width: 620, height: 112, format: 'png' },
+  { file: 'img/button_logout_dark.png', svg: logoutButton('dark'), width: 620, height: 112, format: 'png' },
   ...tabs.flatMap(([key, name]): Picture[] => [
     { file: `img/icon_tab_${key}.png`, svg: tabIcon(name, true), width: 90, height: 90, format: 'png' },
     { file: `img/icon_tab_${key}_off.png`, svg: tabIcon(name, false), width: 90, height: 90, format: 'png' },

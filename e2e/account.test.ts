@@ -109,9 +109,14 @@ describe('account screens in the browser', () => {
     expect(await page.getByLabel('Nachname', { exact: true }).inputValue()).toBe('Brunner');
     expect(await page.getByLabel('E-Mail', { exact: true }).inputValue()).toBe(email);
     expect(await page.getByLabel('Vorlaufzeit in Sek.').inputValue()).toBe('0');
-    for (const icon of ['profile_user', 'profile_height', 'profile_fat', 'profile_weight']) {
+    for (const icon of ['profile_user', 'profile_height', 'profile_fat', 'profile_muscle', 'profile_weight']) {
       const img = onScreen(page, `img[src="/img/${icon}.png"]`);
       expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    }
+    // The labels name the percent already: no second one beside the field.
+    for (const label of ['Körperfettmasse (%)', 'Muskelmasse (%)']) {
+      const row = onScreen(page, 'ion-item').filter({ has: page.getByLabel(label, { exact: true }) });
+      expect((await row.innerText()).match(/%/g)).toHaveLength(1);
     }
     await phone.screenshot('profile');
 

@@ -120,6 +120,14 @@ describe('home dashboard', () => {
       expect(await again.getByRole('alertdialog').count()).toBe(0);
       expect(new URL(again.url()).pathname).toBe('/home/');
       await phone.screenshot('home-week-offline');
+      // The dark scheme's pictures come from the phone as well.
+      await again.emulateMedia({ colorScheme: 'dark' });
+      for (const name of ['button_profile_de', 'button_over_velmora_de', 'button_logout']) {
+        const img = onScreen(again, `img[src="/img/${name}.png"]`);
+        await expect
+          .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0 && el.currentSrc))
+          .toMatch(new RegExp(`/img/${name}_dark\\.png$`));
+      }
     } finally {
       await phone.close();
     }
@@ -162,6 +170,25 @@ describe('home dashboard', () => {
       await settled(page);
       // The workout screen's resume path: every machine still to train.
       await expect.poll(() => onScreen(page, '[data-list="to_train"] .machine-title').count()).toBe(3);
+    });
+
+    it('opens the evaluation and the week’s chart from the week’s figures, and comes back', async () => {
+      const member = await newMember();
+      const page = await phone.open('/');
+      await toHome(page, member.email, member.password);
+      // With a goal, so that the evaluation shows the week instead of asking for one.
+      await page.evaluate(() => localStorage.setItem('training_per_week', '3'));
+      for (const [name, path] of [
+        ['Krafttraining Auswertung öffnen', '**/app/v-plan/v-plan-auswetung/'],
+        ['Wochenauswertung öffnen', '**/app/tracker/weekly-chart/false'],
+      ]) {
+        await settled(page);
+        await page.getByRole('button', { name, exact: true }).click();
+        await page.waitForURL(path);
+        await settled(page);
+        await onScreen(page, '.back-button').click();
+        await page.waitForURL('**/home/');
+      }
     });
 
     it('says that the profile was saved', async () => {

@@ -206,6 +206,21 @@ export class HomeCtrl implements Controller {
     return `img/button_${name}_${this.lang === 'fr' ? 'fr' : 'de'}.png`;
   }
 
+  /** The same picture drawn for the dark scheme, where it has one (the light tiles). */
+  darkPicture(name: 'profile' | 'over_velmora'): string {
+    return this.picture(name).replace(/\.png$/, '_dark.png');
+  }
+
+  /** Into the strength-training evaluation behind the week's workouts. */
+  openWorkouts(): void {
+    this.s.nav.go('app.v-plan-auswetung');
+  }
+
+  /** Into the week's chart behind the vPoints, with the way back to the dashboard. */
+  openPoints(): void {
+    this.s.nav.go('app.weekly-chart', { clearBack: false });
+  }
+
   /** Into the unfinished workout, as the plan choice continues it: it needs no connection. */
   continueWorkout(): void {
     if (this.workout) this.s.nav.go('app.start-training-detail', { planID: this.workout.planID, isSync: 'true' });
