@@ -17,6 +17,7 @@ const dayRows = (page: Page) =>
         .join(' | '),
     ),
   );
+const DURATION_REFUSED = 'Es können nur Aktivitäten eingetragen werden, die mehr als 15 Minuten dauern.';
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 /** Today by the phone's and the studio's calendar (Zurich), whatever zone the test runs in. */
 const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
@@ -130,6 +131,14 @@ describe('activity tracker in the browser', () => {
     await page.waitForURL('**/tracker/edit-activity/**');
     const minutes = onScreen(page, '[data-field="duration"] input');
     await expect.poll(() => minutes.inputValue()).toBe('30');
+    // Refused as adding refuses it: the reason at the field and the same popup, nothing saved.
+    await minutes.fill('5');
+    await onScreen(page, 'ion-button.action').first().click();
+    await popup(page).getByText(DURATION_REFUSED, { exact: true }).waitFor();
+    await popup(page).locator('.popup-button').first().click();
+    await onScreen(page, '[data-field="duration"] .error-text').getByText(DURATION_REFUSED, { exact: true }).waitFor();
+    expect(page.url()).toContain('/tracker/edit-activity/');
+    expect((await stored()).find((e) => e.ACTIVITY_NAME === kind)?.TIME).toBe('30');
     await minutes.fill('45');
     await phone.screenshot('tracker-edit');
     await onScreen(page, 'ion-button.action').first().click();
@@ -207,6 +216,21 @@ describe('activity tracker in the browser', () => {
     expect(weeks.map((w) => w.trim())).toContain(week);
     expect(weeks.join(' ')).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     await phone.screenshot('tracker-chart-history');
+  });
+
+  it('opened by its address before the tracker home ever ran, the day log shows the day and works', async () => {
+    const member = await newMember();
+    const page = await phone.open('/');
+    await signIn(page, member.email, member.password);
+    await onScreen(page, 'img[src="/img/button_activity_de.png"]').waitFor();
+    await page.goto(`${baseURL()}/app/tracker/my-tracker/true/false`);
+    await settled(page);
+    const [y, m, d] = today().split('-').map(Number);
+    await expect.poll(() => onScreen(page, '.day-label').textContent()).toContain(` - ${d}.${m}.${y}`);
+    await onScreen(page, '.day-empty')
+      .getByText('An diesem Tag haben Sie noch keine Aktivität eingetragen.', { exact: true })
+      .waitFor();
+    await toAdding(page);
   });
 
   it("lists the day's minutes and points with the day's workout, says what is empty and what was saved", async () => {

@@ -247,14 +247,36 @@ describe('editing and deleting an activity', () => {
     expect(await rows(db, 'SELECT * FROM tracker_edit_sync')).toEqual([]);
   });
 
-  it('saves an emptied duration as empty text', async () => {
-    const db = await trackerDb();
-    await recorded(db);
-    const { s, ctrl } = await editScreen(db);
-    s.backend.reply(TRACKER_PATHS.edit, 1);
-    ctrl.time = '';
-    await ctrl.save();
-    expect(await rows(db, 'SELECT time FROM tracker')).toEqual([{ time: '' }]);
+  it.each([['5'], ['15'], [''], ['-20'], ['abc'], [15]])(
+    'refuses the duration %j as adding does: the reason at the field and its popup, nothing stored or sent',
+    async (time) => {
+      const db = await trackerDb();
+      await recorded(db);
+      const { s, ctrl } = await editScreen(db);
+      ctrl.time = time as string;
+      await ctrl.save();
+      const reason = 'Es können nur Aktivitäten eingetragen werden, die mehr als 15 Minuten dauern.';
+      expect(ctrl.timeError).toBe(reason);
+      expect(s.popup.shown).toEqual([{ kind: 'alert', title: 'Dauer', text: reason }]);
+      expect(await rows(db, 'SELECT time FROM tracker')).toEqual([{ time: '30' }]);
+      expect(await rows(db, 'SELECT * FROM tracker_edit_sync')).toEqual([]);
+      expect([s.backend.sent, s.nav.visits, s.toast.shown]).toEqual([[], [], []]);
+    },
+  );
+
+  it('opened directly on a fresh device, adding and editing create the tables they use', async () => {
+    const db = await createMemoryDatabase();
+    db.init();
+    const { s, ctrl: add } = await addScreen(db);
+    s.backend.reply(TRACKER_PATHS.save, 1);
+    await add.saveItem(1, 'Laufen', 3, '30');
+    expect(await rows(db, 'SELECT activity_name, time FROM tracker')).toEqual([
+      { activity_name: 'Laufen', time: '30' },
+    ]);
+    const fresh = await createMemoryDatabase();
+    fresh.init();
+    const { ctrl } = await editScreen(fresh, 'guid-1');
+    expect([ctrl.title, ctrl.time]).toEqual(['', '']);
   });
 
   it('two saves without a connection stay queued and go out together, in order, with the next flush', async () => {

@@ -36,6 +36,18 @@ export function typedMinutes(text: string): number | undefined {
   return DECIMAL.test(text) ? Number(text.trim().replace(',', '.')) : undefined;
 }
 
+/** The typed minutes of an activity that may be recorded: more than 15; undefined otherwise. */
+export function recordableMinutes(text: string): number | undefined {
+  const minutes = typedMinutes(text);
+  return minutes !== undefined && minutes > 15 ? minutes : undefined;
+}
+
+/** The popup that refuses a duration of 15 minutes or less. */
+export function refuseDuration(s: Screen): Promise<void> {
+  const texts = s.i18n.atBuild('popup_more_than_title', 'popup_more_than_text');
+  return s.popup.alert(texts.popup_more_than_title, texts.popup_more_than_text);
+}
+
 /** Recording entries for the day shown by the day log, in three intensity groups. */
 export class addActivityCtrl implements Controller {
   high: ActivityKind[] = [];
@@ -55,7 +67,9 @@ export class addActivityCtrl implements Controller {
   }
 
   async enter(): Promise<void> {
-    const { backend, i18n } = this.s;
+    const { backend, db, i18n } = this.s;
+    // Opened directly, before the tracker home ever created the tables.
+    db.trackerInit();
     const catalogue = await backend.get('app/tracker/getActivityList.cfm', {
       user_id: this.who.userId,
       lang: i18n.current(),
@@ -99,12 +113,8 @@ export class addActivityCtrl implements Controller {
   /** Stores and queues the entry, then sends it; refused for 15 minutes or less. */
   async saveItem(id: string | number, title: string, type: string | number, time: string): Promise<void> {
     const uuid = this.s.ids.createGuid();
-    const minutes = typedMinutes(time);
-    if (minutes === undefined || !(minutes > 15)) {
-      const texts = this.s.i18n.atBuild('popup_more_than_title', 'popup_more_than_text');
-      await this.s.popup.alert(texts.popup_more_than_title, texts.popup_more_than_text);
-      return;
-    }
+    const minutes = recordableMinutes(time);
+    if (minutes === undefined) return refuseDuration(this.s);
     await addEntry(this.s, this.who, { id, title, time, type, createdate: this.entryDate, uuid });
     // Only once the backend has it: a queued entry is not yet saved for the member.
     const lang = this.s.i18n.current();

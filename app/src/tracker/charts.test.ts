@@ -4,6 +4,7 @@ import { testScreen, onlyHandled } from '../core/testing.ts';
 import { chartHistoryCtrl } from './chartHistoryCtrl.ts';
 import { chartHistoryDetailCtrl } from './chartHistoryDetailCtrl.ts';
 import { otherChartCtrl } from './otherChartCtrl.ts';
+import { legendItems, LIGHT_LOOK, weekChartConfig } from './weekChart.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
 import { weeklyChartCtrl } from './weeklyChartCtrl.ts';
 import { HandledFailure } from '../core/failures.ts';
@@ -140,6 +141,14 @@ describe('other-activities chart', () => {
     expect(ctrl.chart?.title).toBe('Andere Aktivitäten vPoints(Ziel:900 vPoints)');
     expect(ctrl.chart?.rows[6]).toEqual({ label: 'Samstag', training: 0, other: 40 });
     expect(ctrl.chart?.rows[7].other).toBe(40);
+    // Only its own series, and its total without a remainder the weekly goal would not bear out.
+    const config = weekChartConfig(ctrl.chart!);
+    expect(config.data.datasets.map((d) => d.label)).toEqual(['Andere Aktivitäten']);
+    expect(legendItems(ctrl.chart!, LIGHT_LOOK).map((i) => i.text)).toEqual([
+      'Andere Aktivitäten',
+      'Ziel 900\u00a0vPoints',
+    ]);
+    expect(ctrl.summary).toEqual({ figure: '40', progress: undefined, progressLabel: '', caption: '' });
   });
 });
 

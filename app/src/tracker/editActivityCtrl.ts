@@ -3,6 +3,7 @@ import { dayMonthYear, textOrNull } from '../core/cells.ts';
 import { formatUnit } from '../core/format.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { entryPoints, groupOf } from '../core/points.ts';
+import { recordableMinutes, refuseDuration } from './addActivityCtrl.ts';
 import { perMinuteText } from './dayRows.ts';
 import { readRequestDate } from './trackerDates.ts';
 import { deleteEntry, editEntry, findEntry, trackerMember, type TrackerMember } from './trackerSync.ts';
@@ -17,6 +18,8 @@ export class editActivityCtrl implements Controller {
   activityId: Cell = null;
   /** The entry's intensity group, as stored with it. */
   type: Cell = null;
+  /** Why the typed duration was refused; empty while none was. */
+  timeError = '';
   private readonly who: TrackerMember;
 
   constructor(private readonly s: Screen) {
@@ -27,6 +30,8 @@ export class editActivityCtrl implements Controller {
   }
 
   async enter(): Promise<void> {
+    // Opened directly, before the tracker home ever created the tables.
+    this.s.db.trackerInit();
     const row = await findEntry(this.s.db, this.who.owner, this.id);
     if (!row) return;
     this.time = textOrNull(row.time) ?? '';
@@ -37,14 +42,20 @@ export class editActivityCtrl implements Controller {
   }
 
   /**
-   * Stores, queues and sends the duration as typed (not checked), then back to the day log at
-   * once; the toast comes when the backend has it.
+   * Stores, queues and sends the duration as typed, then back to the day log at once; the toast
+   * comes when the backend has it. Refused as adding refuses it: 15 minutes or less, or no number.
    */
   async save(): Promise<void> {
+    // A number field may hand over a number.
+    const time = String(this.time ?? '');
+    if (recordableMinutes(time) === undefined) {
+      this.timeError = this.s.i18n.instant('popup_more_than_text');
+      return refuseDuration(this.s);
+    }
+    this.timeError = '';
     const sent = editEntry(this.s, this.who, {
       uuid: this.id,
-      // A number field may hand over a number.
-      time: String(this.time ?? ''),
+      time,
       title: this.title,
       activityId: this.activityId,
     });

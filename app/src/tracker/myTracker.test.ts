@@ -171,17 +171,34 @@ describe('day log', () => {
     expect(s.nav.visits).toEqual([]);
   });
 
-  it('before the tracker home ever created the tables, the refill stops at the drop and the overlay goes', async () => {
-    const db = await createMemoryDatabase();
-    db.init();
-    const s = testScreen({ db, store: ANNA, params: { clearBack: 'false', date: 'false' } });
-    weekBackend(s, [{ uuid: 'e', at: new Date(2026, 0, 7, 8) }]);
-    const ctrl = new myTrackerCtrl(s);
-    const logged = captureDiagnostics();
-    await expect(ctrl.enter()).rejects.toBeInstanceOf(HandledFailure);
-    expect([ctrl.label, ctrl.entries, s.loading.visible]).toEqual(['', [], false]);
-    expect(logged.join('\n')).toMatch(/^DB: statement failed: .*no such table: tracker DROP TABLE tracker/);
-  });
+  it.each([
+    ['without entries', [], []],
+    ['with an entry', [{ uuid: 'e', at: new Date(2026, 0, 7, 8) }], ['e']],
+  ])(
+    'opened before the tracker home ever created the tables, shows the day %s',
+    async (_case, entries: Entry[], shownIds) => {
+      const db = await createMemoryDatabase();
+      db.init();
+      const s = testScreen({
+        db,
+        store: ANNA,
+        params: { clearBack: 'false', date: 'false' },
+        now: new Date(2026, 0, 7, 14, 30),
+      });
+      weekBackend(s, entries);
+      const ctrl = new myTrackerCtrl(s);
+      const logged = captureDiagnostics();
+      await ctrl.enter();
+      expect([ctrl.label, ctrl.entries.map((e) => e.uuid), s.loading.visible]).toEqual([
+        'Mittwoch - 7.1.2026',
+        shownIds,
+        false,
+      ]);
+      expect(logged.join('\n')).not.toMatch(/statement failed/);
+      ctrl.addActivity();
+      expect(s.nav.last?.state).toBe('app.add-activity');
+    },
+  );
 
   it('leads to editing, adding and the chart with the shown date, and back to the tracker home', async () => {
     const { s, ctrl } = await dayLog(text(2026, 1, 7, 10, 15, 20), [{ uuid: 'e1', at: new Date(2026, 0, 7, 8) }]);

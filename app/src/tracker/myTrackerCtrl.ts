@@ -35,6 +35,8 @@ export class myTrackerCtrl implements Controller {
   }
 
   async enter(): Promise<void> {
+    // Opened directly (a reload, a link), before the tracker home ever created the tables.
+    this.s.db.trackerInit();
     this.s.loading.show();
     this.s.nav.clearHistory();
     const date = this.s.params.date;

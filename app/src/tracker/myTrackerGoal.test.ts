@@ -45,7 +45,6 @@ describe('weekly vPoints goal', () => {
     ['1700', '1700'],
     [2500, '2500'],
     [' 800 ', '800'],
-    ['-5', '-5'],
   ])(
     'saves %j: stored as v_point, sent with steps 0 whatever the step goal was, then the tracker home',
     async (field, sent) => {
@@ -83,18 +82,27 @@ describe('weekly vPoints goal', () => {
     expect(s.toast.shown).toEqual([]);
   });
 
-  it.each([[''], ['   '], [null], [Number.NaN]])(
-    'with the field %j stores and sends nothing and still goes to the tracker home',
+  it.each([[''], ['   '], [null], [Number.NaN], ['0'], [0], ['-50'], [-50], ['abc'], ['12.5']])(
+    'refuses the field %j at the field and stays: nothing stored, sent or said',
     async (field) => {
       const { s, ctrl } = await goalScreen(table([]), 'de');
       s.store.set('v_point', '1500');
       ctrl.goal = field as string;
       ctrl.saveTrackerGoal();
+      expect(ctrl.goalError).toBe('Geben Sie Ihr Wochenziel als ganze Zahl über 0 ein.');
       expect(s.store.get('v_point')).toBe('1500');
       expect(s.backend.sent.map((r) => r.path)).toEqual([GOAL]);
-      expect(s.nav.visits).toEqual([{ state: 'app.home', params: { clearBack: 'true' } }]);
+      expect([s.nav.visits, s.toast.shown]).toEqual([[], []]);
     },
   );
+
+  it.each([
+    ['de', 'Empfohlen sind mindestens 1’700\u00a0vPoints pro Woche.'],
+    ['fr', 'Il est conseillé de gagner au moins 1’350\u00a0vPoints par semaine.'],
+  ] as const)('recommends a goal with the studio grouping (%s)', async (lang, hint) => {
+    const { ctrl } = await goalScreen(table([1700]), lang);
+    expect(ctrl.hint).toBe(hint);
+  });
 
   it('keeps what the member typed while the stored goal was on its way', async () => {
     const s = testScreen({ store: { user_id: USER } });

@@ -1,5 +1,7 @@
 import { readTable } from '../core/backend.ts';
 import { ignore, leadingInt } from '../core/cells.ts';
+import { formatUnit } from '../core/format.ts';
+import type { LangCode } from '../core/i18n.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { siteUrl } from '../core/site.ts';
 import { pointRates } from './dayRows.ts';
@@ -12,6 +14,9 @@ export function vPointsInfoPage(lang: string, site = siteUrl()): string {
   return new URL(lang === 'fr' ? 'fr/collecter-des-vpoints' : 'vpoints-sammeln', site).href;
 }
 
+/** The weekly goal the studio recommends, as its pages in each language say. */
+const RECOMMENDED_GOAL: Record<LangCode, number> = { de: 1700, en: 1700, fr: 1350 };
+
 /** The goal field's content as text: a number field may hold a number, a text or nothing. */
 function fieldText(v: unknown): string {
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
@@ -23,6 +28,8 @@ export class myTrackerGoalCtrl implements Controller {
   /** The goal field; empty until the stored goal is in. */
   goal: string | number = '';
   infoPage = '';
+  /** Why the goal was refused; empty while none was. */
+  goalError = '';
   texts = { info_popup_title_vpoints_tracker_goal: '', info_popup_text_vpoints_tracker_goal: '' };
   private userId: string | undefined;
 
@@ -60,19 +67,30 @@ export class myTrackerGoalCtrl implements Controller {
     this.s.browser.open(this.infoPage);
   }
 
+  /** "Empfohlen sind mindestens 1’700 vPoints pro Woche." */
+  get hint(): string {
+    const lang = this.s.i18n.current();
+    return this.s.i18n
+      .instant('tracker_goal_hint')
+      .replace('{points}', formatUnit(RECOMMENDED_GOAL[lang], 'vPoints', lang, 0));
+  }
+
   /**
    * Stores and sends the goal as the field holds it, then goes to the tracker home
-   * without waiting for the answer, which the toast then reports. An empty field stores
-   * and sends nothing.
+   * without waiting for the answer, which the toast then reports. A goal that is no whole
+   * number above 0 is refused on the screen: nothing stored, nothing sent.
    */
   saveTrackerGoal(): void {
     const goal = fieldText(this.goal);
-    if (goal !== '') {
-      this.s.store.set(V_POINT_KEY, goal);
-      this.s.backend
-        .get('app/tracker/setTrackerGoal.cfm', { user_id: this.userId, v_point: goal, steps: 0 })
-        .then(() => this.s.toast.show(this.s.i18n.instant('tracker_goal_saved')), ignore);
+    if (!/^\d+$/.test(goal) || Number(goal) <= 0) {
+      this.goalError = this.s.i18n.instant('tracker_goal_invalid');
+      return;
     }
+    this.goalError = '';
+    this.s.store.set(V_POINT_KEY, goal);
+    this.s.backend
+      .get('app/tracker/setTrackerGoal.cfm', { user_id: this.userId, v_point: goal, steps: 0 })
+      .then(() => this.s.toast.show(this.s.i18n.instant('tracker_goal_saved')), ignore);
     this.s.nav.go('app.home', { clearBack: 'true' });
   }
 }

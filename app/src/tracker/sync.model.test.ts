@@ -305,7 +305,8 @@ class Device {
         if (step.kind === 'edit') {
           ctrl.time = String(step.minutes);
           this.spawn(() => ctrl.save());
-          this.model[who].set(uuid, String(step.minutes));
+          // 15 minutes or less are refused on the screen, as adding refuses them.
+          if (step.minutes > 15) this.model[who].set(uuid, String(step.minutes));
         } else {
           this.spawn(() => ctrl.delete());
           this.model[who].delete(uuid);

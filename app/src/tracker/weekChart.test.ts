@@ -194,6 +194,7 @@ describe('week summary', () => {
     ['a past week short of the goal', [900, 0, 0, 0, 0, 0, 0], 1700, false, 'de', 'Ziel: 1’700 vPoints'],
     ['a week that reached the goal', [1000, 700, 0, 0, 0, 0, 0], 1700, true, 'de', 'Ziel erreicht – weiter so!'],
     ['in French', [100, 0, 0, 0, 0, 0, 0], 1350, true, 'fr', 'Encore 1’250 vPoints jusqu’à l’objectif'],
+    ['a past week in French', [100, 0, 0, 0, 0, 0, 0], 1350, false, 'fr', 'Objectif\u00a0: 1’350 vPoints'],
   ] as const)('tells %s', (_case, other, goal, current, lang, caption) => {
     const s = summary([...other], goal, current, lang);
     expect(s.caption).toBe(caption.replaceAll(' vPoints', '\u00a0vPoints'));

@@ -94,6 +94,8 @@ export interface WeekChartModel {
   rows: WeekChartRow[];
   goal: number | undefined;
   total: number;
+  /** Whether the chart holds the strength-training series; the other-activities chart does not. */
+  withTraining: boolean;
   texts: ChartTexts;
   lang: LangCode;
 }
@@ -132,16 +134,27 @@ export function weekChartModel(
   texts: ChartTexts,
   lang: LangCode,
   heading?: string,
+  withTraining = true,
 ): WeekChartModel {
+  if (!withTraining) {
+    const other = points.other;
+    points = { ...points, training: other.map(() => 0), total: other.reduce((sum, v) => sum + v, 0) };
+  }
   return {
     title: chartTitle(texts, points.goal, lang, heading),
     titleLines: chartTitleLines(texts, points.goal, lang, heading),
     rows: weekChartRows(points, texts),
     goal: points.goal,
     total: points.total,
+    withTraining,
     texts,
     lang,
   };
+}
+
+/** A colon as the language sets it: French keeps it off the word before by a no-break space. */
+export function colon(lang: LangCode): string {
+  return lang === 'fr' ? '\u00a0:' : ':';
 }
 
 /** The week's figure against the goal, for the card above the chart. */
@@ -168,7 +181,7 @@ export function weekSummary(model: WeekChartModel, current: boolean): WeekSummar
       ? texts.tracker_goal_reached
       : current
         ? texts.tracker_to_goal.replace('{points}', vPoints(goal - total))
-        : `${texts.ziel}: ${vPoints(goal)}`;
+        : `${texts.ziel}${colon(lang)} ${vPoints(goal)}`;
   return { figure, progress: total / goal, progressLabel, caption };
 }
 
@@ -319,10 +332,9 @@ export function legendItems(model: WeekChartModel, look: ChartLook): LegendItem[
     fontColor: look.text,
     datasetIndex,
   });
-  const items = [
-    series(model.texts.krafttraining, look.training, 0),
-    series(model.texts.other_activities, look.other, 1),
-  ];
+  const items = model.withTraining
+    ? [series(model.texts.krafttraining, look.training, 0), series(model.texts.other_activities, look.other, 1)]
+    : [series(model.texts.other_activities, look.other, 0)];
   if (model.goal !== undefined)
     items.push({
       text: `${model.texts.ziel} ${formatUnit(model.goal, 'vPoints', model.lang, 0)}`,
@@ -363,12 +375,16 @@ export function weekChartConfig(
     data: {
       labels: rows.map((r) => r.label),
       datasets: [
-        {
-          label: texts.krafttraining,
-          data: rows.map((r) => r.training),
-          backgroundColor: rows.map((r) => color(r, look.training)),
-          borderRadius: 3,
-        },
+        ...(model.withTraining
+          ? [
+              {
+                label: texts.krafttraining,
+                data: rows.map((r) => r.training),
+                backgroundColor: rows.map((r) => color(r, look.training)),
+                borderRadius: 3,
+              },
+            ]
+          : []),
         {
           label: texts.other_activities,
           data: rows.map((r) => r.other),
@@ -401,7 +417,8 @@ export function weekChartConfig(
         },
         tooltip: {
           callbacks: {
-            label: (item) => `${item.dataset.label ?? ''}: ${formatUnit(item.parsed.x ?? 0, 'vPoints', lang, 0)}`,
+            label: (item) =>
+              `${item.dataset.label ?? ''}${colon(lang)} ${formatUnit(item.parsed.x ?? 0, 'vPoints', lang, 0)}`,
           },
         },
       },

@@ -43,6 +43,11 @@ export abstract class WeekChartScreen implements Controller {
     return undefined;
   }
 
+  /** Whether the chart holds the strength-training points. */
+  protected withTraining(): boolean {
+    return true;
+  }
+
   /** The week's total against the goal, once the chart is in. */
   get summary(): WeekSummary | undefined {
     return this.chart ? weekSummary(this.chart, this.current) : undefined;
@@ -70,7 +75,8 @@ export abstract class WeekChartScreen implements Controller {
         end: requestDateText(end),
       });
       const points = readWeekPoints(answer);
-      if (points) this.chart = weekChartModel(points, texts, this.s.i18n.current(), this.heading());
+      if (points)
+        this.chart = weekChartModel(points, texts, this.s.i18n.current(), this.heading(), this.withTraining());
     } finally {
       this.s.loading.hide();
     }
