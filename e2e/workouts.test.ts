@@ -575,6 +575,15 @@ describe('workouts in the browser', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
+    // Three tabs of one width; a long label wraps between its words, none inside one.
+    const tabs = await onScreen(page, '.tab').evaluateAll((els) =>
+      els.map((el) => ({
+        width: Math.round(el.getBoundingClientRect().width),
+        fits: el.scrollWidth <= el.clientWidth,
+      })),
+    );
+    expect(new Set(tabs.map((t) => t.width)).size).toBe(1);
+    expect(tabs.every((t) => t.fits)).toBe(true);
     await onScreen(page, '.tab').filter({ hasText: 'Verlauf' }).click();
     const failed = onScreen(page, '.history-failed');
     await failed.waitFor();
@@ -672,7 +681,18 @@ describe('workouts in the browser', () => {
     await settled(page);
     await toTrain(page).first().click();
     await tile(page, 'save').waitFor();
+    // A four-figure weight keeps its unit on its line, also in the narrow next-weight tile.
+    await typeInto(page, 'next', 'new_weight', '1700');
+    const next = tile(page, 'next').locator('.value');
+    expect(await next.textContent()).toBe('1’700 kg');
+    const lines = await next.evaluate(
+      (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect(lines).toBeLessThan(1.5);
     await phone.screenshot('workout-data-entry-fr');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await phone.screenshot('workout-data-entry-fr-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     await saveMachine(page);
     expect(await onScreen(page, '.workout-tab').allTextContents()).toContain('Déjà entraîné');
     await onScreen(page, '.finish-button').click();

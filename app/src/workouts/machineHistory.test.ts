@@ -92,7 +92,7 @@ describe('reading a machine history', () => {
     });
   });
 
-  it('charts oldest first only the values that were recorded, from two dated workouts on', () => {
+  it('charts oldest first one measure on one titled axis, from two dated workouts on', () => {
     const two = readMachineHistory(
       answer({
         ACT_DATE: ['2026-04-27', '2026-04-20', 'unlesbar'],
@@ -107,13 +107,31 @@ describe('reading a machine history', () => {
     const chart = historyChart(two, 'de', texts('de'));
     expect(chart).toEqual({
       title: 'Verlauf der letzten 2 Trainings an diesem Gerät',
+      axisTitle: 'Gewicht (kg)',
       labels: ['20.4.', '27.4.'],
-      series: [
-        { key: 'weight', label: 'Gewicht (kg)', axis: 'y', values: [17.5, 20] },
-        { key: 'repetition', label: 'Wiederholungen', axis: 'y1', values: [null, 12] },
-      ],
+      series: [{ key: 'weight', label: 'Gewicht (kg)', values: [17.5, 20] }],
     });
     expect(historyChart(two.slice(0, 1), 'de', texts('de'))).toBeUndefined();
+    // Without a weight the seconds take the axis, the sides as two lines, the repetitions stay in the list.
+    const sides = readMachineHistory(
+      answer({
+        ACT_DATE: ['2026-04-27', '2026-04-20'],
+        GEWICHT: [null, null],
+        REPETITION: [12, 10],
+        TIME: [null, null],
+        TIME_LEFT: ['0:40', 35],
+        TIME_RIGHT: [null, 41],
+        PLAN_TITLE: ['A', 'A'],
+      }),
+    );
+    const fr = texts('fr');
+    expect(historyChart(sides, 'fr', fr)).toMatchObject({
+      axisTitle: `${fr.time} (s)`,
+      series: [
+        { key: 'timeLeft', label: `${fr.time_left} (s)`, values: [35, 40] },
+        { key: 'timeRight', label: `${fr.time_right} (s)`, values: [41, null] },
+      ],
+    });
   });
 });
 

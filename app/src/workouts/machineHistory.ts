@@ -138,19 +138,26 @@ export interface HistorySeries {
   label: string;
   /** Oldest first, as the chart reads from left to right; null where nothing was recorded. */
   values: Array<number | null>;
-  /** The weight has the left axis to itself; repetitions and seconds share the right one. */
-  axis: 'y' | 'y1';
 }
 
 export interface HistoryChartModel {
   title: string;
+  /** The one axis's title with its unit: every line of the chart counts in it. */
+  axisTitle: string;
   labels: string[];
   series: HistorySeries[];
 }
 
+type Measure = {
+  title: string;
+  series: Array<{ key: SeriesKey; label: string; pick: (e: HistoryEntry) => number | undefined }>;
+};
+
 /**
- * The line chart of the history: the weight and, where recorded, repetitions and times,
- * oldest workout first. Undefined with fewer than two workouts, where a line says nothing.
+ * The line chart of the history, oldest workout first, in one measure only: the weight where
+ * it was recorded, else the seconds, else the repetitions. Two measures on one canvas read
+ * against each other's grid; the list below the chart holds every value. Undefined with
+ * fewer than two workouts, where a line says nothing.
  */
 export function historyChart(
   entries: HistoryEntry[],
@@ -159,23 +166,37 @@ export function historyChart(
 ): HistoryChartModel | undefined {
   const dated = entries.filter((e): e is HistoryEntry & { date: Date } => e.date !== undefined).reverse();
   if (dated.length < 2) return undefined;
+  const kg = `${texts.gewicht} (${unitLabel('kg', lang)})`;
   const seconds = unitLabel('s', lang);
-  const all: Array<Omit<HistorySeries, 'values'> & { pick: (e: HistoryEntry) => number | undefined }> = [
-    { key: 'weight', label: `${texts.gewicht} (kg)`, axis: 'y', pick: (e) => e.weight },
-    { key: 'repetition', label: texts.history_reps_series, axis: 'y1', pick: (e) => e.repetition },
-    { key: 'time', label: `${texts.time} (${seconds})`, axis: 'y1', pick: (e) => e.time },
-    { key: 'timeLeft', label: `${texts.time_left} (${seconds})`, axis: 'y1', pick: (e) => e.timeLeft },
-    { key: 'timeRight', label: `${texts.time_right} (${seconds})`, axis: 'y1', pick: (e) => e.timeRight },
+  const inSeconds = (label: string) => `${label} (${seconds})`;
+  const measures: Measure[] = [
+    { title: kg, series: [{ key: 'weight', label: kg, pick: (e) => e.weight }] },
+    {
+      title: inSeconds(texts.time),
+      series: [
+        { key: 'time', label: inSeconds(texts.time), pick: (e) => e.time },
+        { key: 'timeLeft', label: inSeconds(texts.time_left), pick: (e) => e.timeLeft },
+        { key: 'timeRight', label: inSeconds(texts.time_right), pick: (e) => e.timeRight },
+      ],
+    },
+    {
+      title: texts.history_reps_series,
+      series: [{ key: 'repetition', label: texts.history_reps_series, pick: (e) => e.repetition }],
+    },
   ];
-  const series = all
-    .map(({ pick, ...s }) => ({ ...s, values: dated.map((e) => pick(e) ?? null) }))
-    .filter((s) => s.values.some((v) => v !== null));
-  if (series.length === 0) return undefined;
-  return {
-    title: texts.history_chart_label.replace('{count}', String(dated.length)),
-    labels: dated.map((e) => formatDayMonth(e.date, lang)),
-    series,
-  };
+  for (const measure of measures) {
+    const series = measure.series
+      .map(({ pick, ...s }) => ({ ...s, values: dated.map((e) => pick(e) ?? null) }))
+      .filter((s) => s.values.some((v) => v !== null));
+    if (series.length > 0)
+      return {
+        title: texts.history_chart_label.replace('{count}', String(dated.length)),
+        axisTitle: measure.title,
+        labels: dated.map((e) => formatDayMonth(e.date, lang)),
+        series,
+      };
+  }
+  return undefined;
 }
 
 /** The colours of the chart, read from the theme by the view. */
@@ -187,9 +208,9 @@ export interface ChartColours {
 
 const DASH: Record<SeriesKey, number[]> = {
   weight: [],
-  repetition: [6, 4],
-  time: [2, 3],
-  timeLeft: [2, 3],
+  repetition: [],
+  time: [],
+  timeLeft: [],
   timeRight: [8, 3, 2, 3],
 };
 
@@ -198,9 +219,7 @@ export function historyChartConfig(
   colours: ChartColours,
   lang: LangCode,
 ): ChartConfiguration<'line', Array<number | null>, string> {
-  const usesRight = model.series.some((s) => s.axis === 'y1');
-  const usesLeft = model.series.some((s) => s.axis === 'y');
-  const ticks = { color: colours.text, callback: (v: string | number) => formatNumber(Number(v), lang) };
+  const format = (v: number | string | null) => (v === null ? NO_VALUE : formatNumber(Number(v), lang));
   return {
     type: 'line',
     data: {
@@ -208,12 +227,11 @@ export function historyChartConfig(
       datasets: model.series.map((s) => ({
         label: s.label,
         data: s.values,
-        yAxisID: s.axis,
         borderColor: colours.series[s.key],
         backgroundColor: colours.series[s.key],
-        borderWidth: s.key === 'weight' ? 3 : 2,
+        borderWidth: 3,
         borderDash: DASH[s.key],
-        pointRadius: s.key === 'weight' ? 4 : 3,
+        pointRadius: 4,
         spanGaps: true,
       })),
     },
@@ -224,13 +242,25 @@ export function historyChartConfig(
       locale: localeOf(lang),
       interaction: { mode: 'index', intersect: false },
       plugins: {
-        legend: { position: 'bottom', labels: { color: colours.text, boxWidth: 18, boxHeight: 2 } },
-        tooltip: { enabled: true },
+        // One line names itself by the axis; left and right side need a key.
+        legend: {
+          display: model.series.length > 1,
+          position: 'bottom',
+          labels: { color: colours.text, boxWidth: 18, boxHeight: 2 },
+        },
+        tooltip: {
+          enabled: true,
+          callbacks: { label: (item) => `${item.dataset.label ?? ''}: ${format(item.parsed.y)}` },
+        },
       },
       scales: {
         x: { ticks: { color: colours.text }, grid: { color: colours.grid } },
-        y: { display: usesLeft, position: 'left', ticks, grid: { color: colours.grid } },
-        y1: { display: usesRight, position: 'right', ticks, grid: { drawOnChartArea: false } },
+        y: {
+          position: 'left',
+          title: { display: true, text: model.axisTitle, color: colours.text },
+          ticks: { color: colours.text, callback: (v) => format(v) },
+          grid: { color: colours.grid },
+        },
       },
     },
   };

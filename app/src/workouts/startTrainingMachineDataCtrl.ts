@@ -170,6 +170,15 @@ export class startTrainingMachineDataCtrl implements Controller {
     return v.trim() === '' ? NO_VALUE : v;
   }
 
+  /** A weight tile's figure and unit apart, so the view keeps them on one line. */
+  shownWeight(field: 'gewicht' | 'new_weight'): { figure: string; unit: string } {
+    const v = this.input[field];
+    const n = leadingDecimal(v);
+    const lang = this.s.i18n.current();
+    if (v.trim() === '' || n === undefined) return { figure: weightText(v, lang), unit: '' };
+    return { figure: formatNumber(n, lang), unit: unitLabel('kg', lang) };
+  }
+
   /** The unit beside the time fields, in the member's language. */
   get secondsUnit(): string {
     return unitLabel('s', this.s.i18n.current());

@@ -107,6 +107,18 @@ describe('completion screen: the plan as PDF', () => {
     expect(s.popup.shown).toEqual([]);
   });
 
+  it.each([
+    ['1', ['Plan d’entraînement envoyé à max@velmora.example']],
+    ['0', []],
+    ['whatever', []],
+  ])('says the plan was sent only when the backend answers 1 (answer %s)', async (reply, toasts) => {
+    const { s, ctrl } = await completion({ lang: 'fr' });
+    s.backend.reply('app/sendPDFPlan.cfm', reply);
+    answerEmail(s, { role: 'send', typed: 'max@velmora.example' });
+    await ctrl.sendPDF();
+    expect(s.toast.shown).toEqual(toasts);
+  });
+
   it('sends nothing on cancel, also after typing a good address, and opens empty the next time', async () => {
     const { s, ctrl } = await completion();
     const { shown } = answerEmail(s, { role: 'cancel', typed: 'max@velmora.example' }, { role: 'cancel' });

@@ -1,3 +1,4 @@
+import { scalarNumber } from '../core/backend.ts';
 import { isEmailAddress } from '../core/patterns.ts';
 import { WORKOUT_POINTS } from '../core/points.ts';
 import type { LangCode } from '../core/i18n.ts';
@@ -67,7 +68,10 @@ export class startTrainingTarvikCtrl implements Controller {
     this.s.nav.go('app.v-plan', { clearBack: 'true' });
   }
 
-  /** Asks for an address and has the backend mail the plan as a PDF; the answer is not read. */
+  /**
+   * Asks for an address and has the backend mail the plan as a PDF. Its 1 says the mail left
+   * and the member is told so; 0 (over the hourly limit) or anything else says nothing.
+   */
   async sendPDF(): Promise<void> {
     this.emailForm = { text: this.texts.email_popup_text, email: '', error: '' };
     // Read back through the screen, so that the form sees the error appear.
@@ -88,12 +92,13 @@ export class startTrainingTarvikCtrl implements Controller {
     });
     this.emailForm = undefined;
     if (role !== 'send') return;
-    await this.s.backend.get('app/sendPDFPlan.cfm', {
+    const answer = await this.s.backend.get('app/sendPDFPlan.cfm', {
       user_id: this.userId,
       plan_id: this.planID,
       lang: this.lang,
       email: model.email,
     });
+    if (scalarNumber(answer) === 1) this.s.toast.show(this.s.i18n.instant('pdf_sent').replace('{email}', model.email));
   }
 
   setNextTraining(): void {
