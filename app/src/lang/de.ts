@@ -283,6 +283,8 @@ export const de: Record<string, string> = {
   day_after_label: 'Nächster Tag',
   // Shared: saves, units, empty states
   // Home dashboard and account
+  home_open_workouts: 'Krafttraining Auswertung öffnen',
+  home_open_points: 'Wochenauswertung öffnen',
   home_week: 'Diese Woche',
   week_workouts_of_goal_one: 'von {goal} Training',
   week_workouts_of_goal_other: 'von {goal} Trainings',
@@ -340,6 +342,8 @@ export const de: Record<string, string> = {
   plan_deleted_toast: 'Trainingsplan gelöscht',
   plan_reactivated_toast: 'Trainingsplan aktiviert',
   // Workouts
+  stopwatch: 'Stoppuhr',
+  pdf_sent: 'Trainingsplan an {email} gesendet',
   entry_saved: 'Gespeichert: {machine}',
   history_tab: 'Verlauf',
   history_loading: 'Verlauf wird geladen …',
@@ -368,6 +372,8 @@ export const de: Record<string, string> = {
   no_goal_status: 'Sie haben noch kein Trainingsziel gesetzt.',
   goal_progress_label: '{count} von {goal}',
   // Tracker
+  tracker_goal_hint: 'Empfohlen sind mindestens {points} pro Woche.',
+  tracker_goal_invalid: 'Geben Sie Ihr Wochenziel als ganze Zahl über 0 ein.',
   tracker_home_goal_note: 'Wie viele vPoints Sie pro Woche sammeln wollen',
   tracker_home_log_note: 'Aktivitäten erfassen und vPoints sammeln',
   tracker_home_chart_note: 'Ihre vPoints dieser Woche, Tag für Tag',

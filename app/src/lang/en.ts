@@ -214,6 +214,8 @@ export const en: Record<string, string> = {
   day_after_label: 'Next day',
   // Shared: saves, units, empty states
   // Home dashboard and account
+  home_open_workouts: 'Krafttraining Auswertung öffnen',
+  home_open_points: 'Wochenauswertung öffnen',
   home_week: 'Diese Woche',
   week_workouts_of_goal_one: 'von {goal} Training',
   week_workouts_of_goal_other: 'von {goal} Trainings',
@@ -271,6 +273,8 @@ export const en: Record<string, string> = {
   plan_deleted_toast: 'Training plan deleted',
   plan_reactivated_toast: 'Training plan activated',
   // Workouts
+  stopwatch: 'Stopwatch',
+  pdf_sent: 'Training plan sent to {email}',
   entry_saved: 'Saved: {machine}',
   history_tab: 'History',
   history_loading: 'Loading history…',
@@ -299,6 +303,8 @@ export const en: Record<string, string> = {
   no_goal_status: 'You have not set a training goal yet.',
   goal_progress_label: '{count} of {goal}',
   // Tracker
+  tracker_goal_hint: 'At least {points} a week are recommended.',
+  tracker_goal_invalid: 'Enter your weekly goal as a whole number above 0.',
   tracker_home_goal_note: 'How many vPoints you aim for each week',
   tracker_home_log_note: 'Enter activities and collect vPoints',
   tracker_home_chart_note: 'Your vPoints this week, day by day',

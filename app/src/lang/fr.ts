@@ -282,6 +282,8 @@ export const fr: Record<string, string> = {
   day_after_label: 'Jour suivant',
   // Shared: saves, units, empty states
   // Home dashboard and account
+  home_open_workouts: 'Ouvrir l’évaluation musculation',
+  home_open_points: 'Ouvrir l’évaluation hebdomadaire',
   home_week: 'Cette semaine',
   week_workouts_of_goal_one: 'sur {goal} entraînement',
   week_workouts_of_goal_other: 'sur {goal} entraînements',
@@ -340,6 +342,8 @@ export const fr: Record<string, string> = {
   plan_deleted_toast: 'Programme supprimé',
   plan_reactivated_toast: 'Programme activé',
   // Workouts
+  stopwatch: 'Chronomètre',
+  pdf_sent: 'Plan d’entraînement envoyé à {email}',
   entry_saved: 'Enregistré : {machine}',
   history_tab: 'Progression',
   history_loading: 'Chargement de la progression…',
@@ -368,6 +372,8 @@ export const fr: Record<string, string> = {
   no_goal_status: 'Vous n’avez pas encore fixé d’objectif.',
   goal_progress_label: '{count} sur {goal}',
   // Tracker
+  tracker_goal_hint: 'Il est conseillé de gagner au moins {points} par semaine.',
+  tracker_goal_invalid: 'Saisissez votre objectif hebdomadaire sous forme de nombre entier supérieur à 0.',
   tracker_home_goal_note: 'Le nombre de vPoints visé par semaine',
   tracker_home_log_note: 'Saisir vos activités et gagner des vPoints',
   tracker_home_chart_note: 'Vos vPoints de la semaine, jour par jour',
