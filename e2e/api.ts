@@ -76,3 +76,41 @@ export async function storePlan(token: string, title: string, machines: Machine[
 }
 
 export const unique = (name: string): string => `${name} ${Math.random().toString(36).slice(2, 7)}`;
+
+/** Today in the members' zone (Zurich), as a date field holds it, whatever zone the test runs in. */
+export const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
+
+/** A member of its own, so that the week's workouts and activities are the test's alone. */
+export async function newMember(
+  prefix: string,
+  firstname = 'Tara',
+): Promise<{ email: string; password: string; token: string }> {
+  const email = `${prefix}.${Math.random().toString(36).slice(2, 9)}@velmora.example`;
+  const password = `${prefix}_pass_1`;
+  const query = new URLSearchParams({ email, password, firstname, lastname: 'Test' });
+  expect(await (await fetch(`${baseURL()}/api/app/register.cfm?${query}`)).text()).toBe('1');
+  const login = new URLSearchParams({ username: email, password });
+  const token = (await (await fetch(`${baseURL()}/api/app/login.cfm?${login}`)).text()).trim();
+  return { email, password, token };
+}
+
+/** A strength workout finished today on a plan of its own, as the app uploads it. */
+export async function workoutToday(token: string): Promise<void> {
+  const [machine] = await catalogue(token, 'de');
+  const plan = await storePlan(token, unique('Plan'), [machine]);
+  const answer = await post('app/saveTraining_v2.cfm', {
+    user_id: token,
+    jsonMachine: [],
+    jsonPlan: {
+      title: 'Plan',
+      begin: today(),
+      nr_units: 0,
+      id: plan,
+      last_training: null,
+      notes: '',
+      act_date: today(),
+    },
+    workout_key: unique('workout'),
+  });
+  expect(answer).toBe('1');
+}

@@ -1,41 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, catalogue, post, storePlan, unique } from './api.ts';
+import { api, catalogue, newMember, storePlan, unique, workoutToday } from './api.ts';
 import { baseURL, menuEntry, onScreen, Phone, phonePerTest, settled, signIn } from './browser.ts';
-
-/** Today in the members' zone, as a date field holds it. */
-const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
-
-/** A member of its own, so that the week's workouts and activities are the test's alone. */
-async function newMember(): Promise<{ email: string; password: string; token: string }> {
-  const email = `home.${Math.random().toString(36).slice(2, 9)}@velmora.example`;
-  const password = 'home_pass_1';
-  const query = new URLSearchParams({ email, password, firstname: 'Hanna', lastname: 'Home' });
-  expect(await (await fetch(`${baseURL()}/api/app/register.cfm?${query}`)).text()).toBe('1');
-  const login = new URLSearchParams({ username: email, password });
-  const token = (await (await fetch(`${baseURL()}/api/app/login.cfm?${login}`)).text()).trim();
-  return { email, password, token };
-}
 
 /** A strength workout finished today and a 40-minute activity of medium intensity (400 vPoints). */
 async function workoutAndActivityToday(token: string): Promise<void> {
-  const [machine] = await catalogue(token, 'de');
-  const plan = await storePlan(token, unique('Plan'), [machine]);
-  const answer = await post('app/saveTraining_v2.cfm', {
-    user_id: token,
-    jsonMachine: [],
-    jsonPlan: {
-      title: 'Plan',
-      begin: today(),
-      nr_units: 0,
-      id: plan,
-      last_training: null,
-      notes: '',
-      act_date: today(),
-    },
-    workout_key: unique('workout'),
-  });
-  expect(answer).toBe('1');
+  await workoutToday(token);
   const id = unique('velo');
   await api(token, 'app/tracker/saveCustomActivity.cfm', { item: JSON.stringify({ id, title: 'Velo', type: 2 }) });
   const entry = {
@@ -68,7 +38,7 @@ async function toHome(page: Page, email: string, password: string): Promise<void
 
 describe('home dashboard', () => {
   it('counts the week’s workout and activity, and shows them again offline after a reload', async () => {
-    const member = await newMember();
+    const member = await newMember('home', 'Hanna');
     await workoutAndActivityToday(member.token);
     const phone = new Phone({ offline: true });
     try {
@@ -137,7 +107,7 @@ describe('home dashboard', () => {
     const phone = phonePerTest();
 
     it('offers the workout in progress and continues it', async () => {
-      const member = await newMember();
+      const member = await newMember('home', 'Hanna');
       const machines = (await catalogue(member.token, 'de')).slice(0, 3);
       const title = unique('Winter');
       const plan = await storePlan(member.token, title, machines);
@@ -173,7 +143,7 @@ describe('home dashboard', () => {
     });
 
     it('opens the evaluation and the week’s chart from the week’s figures, and comes back', async () => {
-      const member = await newMember();
+      const member = await newMember('home', 'Hanna');
       const page = await phone.open('/');
       await toHome(page, member.email, member.password);
       // With a goal, so that the evaluation shows the week instead of asking for one.
@@ -192,7 +162,7 @@ describe('home dashboard', () => {
     });
 
     it('says that the profile was saved', async () => {
-      const member = await newMember();
+      const member = await newMember('home', 'Hanna');
       const page = await phone.open('/');
       await toHome(page, member.email, member.password);
       await onScreen(page, 'img[src="/img/button_profile_de.png"]').click();
@@ -211,7 +181,7 @@ describe('home dashboard', () => {
 
     it('draws the dashboard in the dark palette with readable text', async () => {
       const page = await phone.open('/');
-      const member = await newMember();
+      const member = await newMember('home', 'Hanna');
       await toHome(page, member.email, member.password);
       await onScreen(page, '.week-card[data-source="backend"]').waitFor();
       const colours = async () =>

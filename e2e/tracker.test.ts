@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, catalogue, memberToken, post, storePlan, tableRows, unique, type Table } from './api.ts';
+import { api, memberToken, newMember, tableRows, today, unique, type Table, workoutToday } from './api.ts';
 import { baseURL, fromHome, phonePerTest, onScreen, popup, Phone, settled, signIn } from './browser.ts';
 
 let token = '';
@@ -19,8 +19,6 @@ const dayRows = (page: Page) =>
   );
 const DURATION_REFUSED = 'Es können nur Aktivitäten eingetragen werden, die mehr als 15 Minuten dauern.';
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
-/** Today by the phone's and the studio's calendar (Zurich), whatever zone the test runs in. */
-const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
 
 /** The member's entries at the backend for the current week. */
 async function stored(): Promise<Array<Record<string, unknown>>> {
@@ -31,38 +29,6 @@ async function toTracker(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> 
   const page = await fromHome(phone, 'activity', lang);
   await page.waitForURL('**/app/tracker/home/**');
   return page;
-}
-
-/** A member of its own, so that the day's workouts and the empty history are the test's alone. */
-async function newMember(): Promise<{ email: string; password: string; token: string }> {
-  const email = `tracker.${Math.random().toString(36).slice(2, 9)}@velmora.example`;
-  const password = 'tracker_pass_1';
-  const query = new URLSearchParams({ email, password, firstname: 'Tara', lastname: 'Tracker' });
-  expect(await (await fetch(`${baseURL()}/api/app/register.cfm?${query}`)).text()).toBe('1');
-  const login = new URLSearchParams({ username: email, password });
-  const member = (await (await fetch(`${baseURL()}/api/app/login.cfm?${login}`)).text()).trim();
-  return { email, password, token: member };
-}
-
-/** A strength workout finished today, as the app uploads it. */
-async function workoutToday(member: string): Promise<void> {
-  const [machine] = await catalogue(member, 'de');
-  const plan = await storePlan(member, unique('Plan'), [machine]);
-  const answer = await post('app/saveTraining_v2.cfm', {
-    user_id: member,
-    jsonMachine: [],
-    jsonPlan: {
-      title: 'Plan',
-      begin: today(),
-      nr_units: 0,
-      id: plan,
-      last_training: null,
-      notes: '',
-      act_date: today(),
-    },
-    workout_key: unique('workout'),
-  });
-  expect(answer).toBe('1');
 }
 
 async function toDayLog(page: Page): Promise<void> {
@@ -219,7 +185,7 @@ describe('activity tracker in the browser', () => {
   });
 
   it('opened by its address before the tracker home ever ran, the day log shows the day and works', async () => {
-    const member = await newMember();
+    const member = await newMember('tracker');
     const page = await phone.open('/');
     await signIn(page, member.email, member.password);
     await onScreen(page, 'img[src="/img/button_activity_de.png"]').waitFor();
@@ -234,7 +200,7 @@ describe('activity tracker in the browser', () => {
   });
 
   it("lists the day's minutes and points with the day's workout, says what is empty and what was saved", async () => {
-    const member = await newMember();
+    const member = await newMember('tracker');
     await workoutToday(member.token);
     const page = await phone.open('/');
     await signIn(page, member.email, member.password);

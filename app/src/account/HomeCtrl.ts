@@ -4,12 +4,12 @@ import { formatDateRange, formatDayTime, formatNumber, isSingular, NO_VALUE } fr
 import type { LangCode } from '../core/i18n.ts';
 import { signOut } from '../core/session.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { weekOf } from '../core/week.ts';
 import {
   nextWorkout,
   readLocalTracker,
   readWeek,
   refreshWeek,
-  weekOf,
   type LocalTracker,
   type WeekFigures,
 } from '../core/weekSummary.ts';

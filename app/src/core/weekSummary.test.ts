@@ -8,11 +8,12 @@ import {
   noteWorkoutDone,
   readWeek,
   refreshWeek,
-  weekOf,
   WEEK_WORKOUTS_KEY,
 } from './weekSummary.ts';
+import { weekOf } from './week.ts';
 
 const MODULE = new URL('./weekSummary.ts', import.meta.url).pathname;
+const WEEK_MODULE = new URL('./week.ts', import.meta.url).pathname;
 
 // Monday 5 January 2026; its week runs from Sunday 4 to Saturday 10 January.
 const MONDAY = new Date(2026, 0, 5, 9, 0);
@@ -83,8 +84,9 @@ describe('the tracker week', () => {
       'Europe/Zurich',
       `
       const w = await import(${JSON.stringify(MODULE)});
+      const { weekOf } = await import(${JSON.stringify(WEEK_MODULE)});
       // Sunday 29 March 2026 loses the hour from 02:00 to 03:00.
-      const week = w.weekOf(new Date('2026-03-31T10:00:00Z'));
+      const week = weekOf(new Date('2026-03-31T10:00:00Z'));
       const entry = (iso) => ({ createdate: iso, time: '10', type: 1 });
       console.log(JSON.stringify({
         key: week.key,

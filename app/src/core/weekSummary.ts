@@ -8,6 +8,7 @@ import { isResultTable, leadingInt } from './cells.ts';
 import type { Database } from './db/database.ts';
 import { exactPoints, WORKOUT_POINTS } from './points.ts';
 import { memberKey } from './session.ts';
+import { localDayText, weekOf, type Week } from './week.ts';
 import type { SettingsStore } from './settings.ts';
 
 /** Settings keys (text values, like every setting). */
@@ -17,31 +18,6 @@ export const NEXT_WORKOUT_KEY = 'next_workout';
 export const WEEK_BACKEND_KEY = 'week_backend';
 /** The phone's own tracker points of the week as last read, so the card needs no wait for the database. */
 export const WEEK_LOCAL_KEY = 'week_local';
-
-export interface Week {
-  /** Sunday 00:00:00.000, local time. */
-  begin: Date;
-  /** Saturday 23:59:59.999, local time. */
-  end: Date;
-  /** The Sunday as `yyyy-mm-dd`. */
-  key: string;
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** The local calendar day of `d` as `yyyy-mm-dd`. */
-export function localDayText(d: Date): string {
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** The tracker week that holds `now`. */
-export function weekOf(now: Date): Week {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  const sunday = now.getDate() - now.getDay();
-  const begin = new Date(y, m, sunday, 0, 0, 0, 0);
-  return { begin, end: new Date(y, m, sunday + 6, 23, 59, 59, 999), key: localDayText(begin) };
-}
 
 /** The day after the week, as `yyyy-mm-dd`. */
 function weekAfter(week: Week): string {

@@ -1,4 +1,5 @@
 // The tracker's two date-time forms and its Sunday-to-Saturday week, all in local time.
+import { weekOf } from '../core/week.ts';
 
 /**
  * The request date-time text: the local date-time as `Date.prototype.toString`
@@ -61,9 +62,6 @@ export function dayBounds(d: Date): { begin: Date; end: Date } {
 
 /** The tracker week of `d`: its Sunday 00:00:00.000 to its Saturday 23:59:59.999. */
 export function trackerWeek(d: Date): { begin: Date; end: Date } {
-  const wd = weekday(d);
-  return {
-    begin: dayBounds(shiftDays(d, -wd)).begin,
-    end: dayBounds(shiftDays(d, 6 - wd)).end,
-  };
+  const { begin, end } = weekOf(d);
+  return { begin, end };
 }
