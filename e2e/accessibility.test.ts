@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, catalogue, memberToken, storePlan, unique, type Machine } from './api.ts';
-import { baseURL, DEMO, onScreen, popup, PHONE_CONTEXT, signIn } from './browser.ts';
+import { baseURL, contrast, DEMO, onScreen, PHONE_CONTEXT, popup, signIn } from './browser.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 type Lang = 'de' | 'fr';
@@ -25,19 +25,6 @@ interface AxeResult {
 const menuEntry = (page: Page, i: number) => onScreen(page, '.menu-entry').nth(i);
 const trackerEntry = (page: Page, key: string) => onScreen(page, `.menu-entry[data-entry="${key}"]`);
 const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
-
-/** Relative luminance contrast of two CSS rgb() colours. */
-function contrast(a: string, b: string): number {
-  const lum = (c: string) => {
-    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const s = Number(v) / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 /** Waits until the screen is at rest: no slide, no loading overlay, Ionic's parts drawn, no fade running. */
 async function atRest(page: Page, loading = false): Promise<void> {

@@ -148,3 +148,18 @@ export async function openPlanMachines(page: Page, title: string, id: number): P
   await page.waitForURL(`**/edit-training-machine/${id}`);
   await settled(page);
 }
+
+/** The relative luminance of a CSS rgb() colour (WCAG). */
+export function luminance(c: string): number {
+  const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+    const x = Number(v) / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast of two CSS rgb() colours (WCAG). */
+export function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}

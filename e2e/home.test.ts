@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api, catalogue, newMember, storePlan, unique, workoutToday } from './api.ts';
-import { baseURL, menuEntry, onScreen, Phone, phonePerTest, settled, signIn } from './browser.ts';
+import { baseURL, contrast, luminance, menuEntry, onScreen, Phone, phonePerTest, settled, signIn } from './browser.ts';
 
 /** A strength workout finished today and a 40-minute activity of medium intensity (400 vPoints). */
 async function workoutAndActivityToday(token: string): Promise<void> {
@@ -212,16 +212,3 @@ describe('home dashboard', () => {
     });
   });
 });
-
-function luminance(c: string): number {
-  const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-    const s = Number(v) / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}

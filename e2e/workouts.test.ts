@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/src/mail/outbox.ts';
 import { api, catalogue, memberToken, post, storePlan, tableRows, unique, type Machine, type Table } from './api.ts';
-import { menuEntry, toMenu, onScreen, popup, Phone, settled } from './browser.ts';
+import { contrast, menuEntry, onScreen, Phone, popup, settled, toMenu } from './browser.ts';
 
 let token = '';
 let machines: Array<Machine & { dual: boolean }> = [];
@@ -191,19 +191,6 @@ async function iconRings(page: Page, icon: Locator): Promise<{ hollow: number; r
       }
     return { hollow: band.hollow[0] / band.hollow[1], ring: band.ring[0] / band.ring[1] };
   }, png);
-}
-
-/** Relative-luminance contrast of two CSS rgb() colours. */
-function contrast(a: string, b: string): number {
-  const lum = (c: string) => {
-    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }
 
 /** The colour of each part of the stopwatch popup and the background it stands on. */
