@@ -259,23 +259,26 @@ describe('activity tracker in the browser', () => {
     await toDayLog(page);
     await toAdding(page);
     await customKind(page, kind);
+    // Every request is watched from the start: the queue may leave as soon as the backend answers again.
+    const answered: Request[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('/saveActivity.cfm')) answered.push(r);
+    });
     await page.route('**/api/app/tracker/saveActivity.cfm?*', (route) => route.fulfill({ status: 500, body: '' }));
     for (const minutes of ['20', '25', '40']) await record(page, kind, minutes);
     await page.unroute('**/api/app/tracker/saveActivity.cfm?*');
     expect((await stored()).filter((e) => e.ACTIVITY_NAME === kind)).toEqual([]);
 
-    const flushes: Request[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/saveActivity.cfm')) flushes.push(r);
-    });
     await onScreen(page, 'ion-button.finish').click();
     await page.waitForURL('**/tracker/my-tracker/**');
     await settled(page);
     await onScreen(page, '.back-button').first().click();
     await page.waitForURL('**/app/tracker/home/**');
     await expect.poll(async () => (await stored()).filter((e) => e.ACTIVITY_NAME === kind).length).toBe(3);
-    expect(flushes).toHaveLength(1);
-    const item = JSON.parse(new URL(flushes[0].url()).searchParams.get('item') ?? 'null') as unknown[];
+    const sent: Request[] = [];
+    for (const r of answered) if ((await r.response())?.status() === 200) sent.push(r);
+    expect(sent).toHaveLength(1);
+    const item = JSON.parse(new URL(sent[0].url()).searchParams.get('item') ?? 'null') as unknown[];
     expect(Array.isArray(item) && item.length).toBe(3);
   });
 
