@@ -397,4 +397,6 @@ export const de: Record<string, string> = {
   tracker_goal_reached: 'Ziel erreicht – weiter so!',
   tracker_week_progress: '{total} von {goal}',
   other_chart_title: 'Andere Aktivitäten',
+  // Offline and sync
+  // Installing on the phone
 };

@@ -328,4 +328,6 @@ export const en: Record<string, string> = {
   tracker_goal_reached: 'Goal reached – keep it up!',
   tracker_week_progress: '{total} of {goal}',
   other_chart_title: 'Other activities',
+  // Offline and sync
+  // Installing on the phone
 };

@@ -397,4 +397,6 @@ export const fr: Record<string, string> = {
   tracker_goal_reached: 'Objectif atteint, bravo !',
   tracker_week_progress: '{total} sur {goal}',
   other_chart_title: 'Autres activités',
+  // Offline and sync
+  // Installing on the phone
 };
