@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackend } from '../app/src/core/backend.ts';
 import { createMemoryDatabase } from '../app/src/core/db/memory.ts';
+import { createEventBus } from '../app/src/core/events.ts';
 import { HandledFailure } from '../app/src/core/failures.ts';
+import { realTimers } from '../app/src/core/screen.ts';
+import { createSync } from '../app/src/core/sync.ts';
 import { createSettingsStore, memoryBackend } from '../app/src/core/settings.ts';
 import { addEntry, syncTracker, type TrackerServices } from '../app/src/tracker/trackerSync.ts';
 import { buildServer } from '../server/src/app.ts';
@@ -42,6 +45,7 @@ export async function runTrackerSyncBench(): Promise<void> {
         store: createSettingsStore(memoryBackend()),
         ids: { createGuid: () => `bench-${++n}` },
         clock: { now: () => new Date(), monotonic: () => performance.now() },
+        sync: createSync({ events: createEventBus(), timers: realTimers }),
       };
       // Entries recorded without a connection: stored and queued, their own sends failed.
       const offline = {

@@ -2,6 +2,7 @@ import { textOrNull } from '../core/cells.ts';
 import { isHandled } from '../core/failures.ts';
 import { formatDateRange, formatDayTime, formatNumber, isSingular, NO_VALUE } from '../core/format.ts';
 import type { LangCode } from '../core/i18n.ts';
+import { PendingChanges } from '../core/pendingChanges.ts';
 import { signOut } from '../core/session.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { weekOf } from '../core/week.ts';
@@ -76,8 +77,15 @@ export class HomeCtrl implements Controller {
   workout: WorkoutInProgress | undefined = undefined;
   /** What the week card rests on so far: the settings, then the phone's tables, then the backend's answer. */
   weekSource: 'settings' | 'local' | 'backend' = 'settings';
+  readonly pending: PendingChanges;
 
-  constructor(private readonly s: Screen) {}
+  constructor(private readonly s: Screen) {
+    this.pending = new PendingChanges(s);
+  }
+
+  leave(): void {
+    this.pending.unwatch();
+  }
 
   async enter(): Promise<void> {
     const { loading, nav, i18n, store, clock, db } = this.s;
@@ -93,6 +101,9 @@ export class HomeCtrl implements Controller {
     const hint = store.getObject<Partial<WorkoutInProgress>>(HOME_WORKOUT_KEY);
     this.workout = isWorkout(hint) ? hint : undefined;
     const refreshed = refreshWeek(this.s);
+    // A member who just signed in may find changes kept from an earlier visit.
+    this.pending.watch();
+    void this.s.sync.run().catch(unlessHandled);
     const [local, workout] = await Promise.all([
       readLocalTracker(db, store, now).catch(unlessHandled),
       this.readWorkout().catch(unlessHandled),

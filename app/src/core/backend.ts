@@ -23,7 +23,7 @@ export interface RequestOptions {
 
 export interface Backend {
   get(path: string, params?: QueryParams, opts?: RequestOptions): Promise<Answer>;
-  post(path: string, body: unknown): Promise<Answer>;
+  post(path: string, body: unknown, opts?: RequestOptions): Promise<Answer>;
 }
 
 export interface RequestFailure {
@@ -112,7 +112,7 @@ export function createBackend(opts: BackendOptions): BackendClient {
       const qs = queryString(params);
       return send(path, opts.base + path + (qs ? `?${qs}` : ''), { method: 'GET' }, timeoutMs, req);
     },
-    post(path, body) {
+    post(path, body, req = {}) {
       return send(
         path,
         opts.base + path,
@@ -122,6 +122,7 @@ export function createBackend(opts: BackendOptions): BackendClient {
           body: JSON.stringify(body),
         },
         uploadTimeoutMs,
+        req,
       );
     },
   };

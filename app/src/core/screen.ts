@@ -9,6 +9,7 @@ import type { LoadingOverlay } from './overlay.ts';
 import type { DeviceCalendar, Ids, InAppBrowser, MailComposer } from './platform.ts';
 import type { Popups } from './popups.ts';
 import type { SettingsStore } from './settings.ts';
+import type { SyncService } from './sync.ts';
 import type { Toasts } from './toast.ts';
 
 export interface Clock {
@@ -40,6 +41,8 @@ export interface Services {
   /** Says that a change was saved. */
   toast: Toasts;
   events: EventBus;
+  /** Sends the changes kept on the phone. */
+  sync: SyncService;
   clock: Clock;
   timers: Timers;
   browser: InAppBrowser;

@@ -10,6 +10,7 @@ import { deviceCalendar, ids, inAppBrowser, mailComposer } from './platform.ts';
 import { popups } from './popups.ts';
 import { realClock, realTimers, type Services } from './screen.ts';
 import { $localstorage } from './settings.ts';
+import { createSync } from './sync.ts';
 import { toasts } from './toast.ts';
 
 /** The app's one set of services. */
@@ -38,6 +39,8 @@ export const navigation = new NavigationService(
 
 export const backend = createBackend({ base: __BACKEND_BASE__ });
 
+const events = createEventBus();
+
 export const services: Services = {
   nav: navigation,
   store: $localstorage,
@@ -48,7 +51,8 @@ export const services: Services = {
   popup: popups,
   loading,
   toast: toasts,
-  events: createEventBus(),
+  events,
+  sync: createSync({ events, timers: realTimers, locks: globalThis.navigator?.locks }),
   clock: realClock,
   timers: realTimers,
   browser: inAppBrowser,

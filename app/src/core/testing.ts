@@ -23,6 +23,7 @@ import type { CustomPopup, Popups } from './popups.ts';
 import type { Screen, Timers } from './screen.ts';
 import type { Toasts } from './toast.ts';
 import { createSettingsStore, memoryBackend } from './settings.ts';
+import { createSync } from './sync.ts';
 import { HandledFailure, isHandled } from './failures.ts';
 
 export interface SentRequest {
@@ -37,6 +38,7 @@ type Reply = Answer | { fail: number };
 /** A backend that answers from a script and records what was sent. */
 export class ScriptedBackend implements Backend {
   readonly sent: SentRequest[] = [];
+  private readonly options = new Map<string, RequestOptions>();
   private readonly replies = new Map<string, Reply[]>();
 
   /** Queues answers for a path; the last one repeats. */
@@ -45,13 +47,20 @@ export class ScriptedBackend implements Backend {
     return this;
   }
 
-  get(path: string, params: QueryParams = {}, _opts?: RequestOptions): Promise<Answer> {
+  /** The options of the last request to `path`. */
+  optionsOf(path: string): RequestOptions | undefined {
+    return this.options.get(path);
+  }
+
+  get(path: string, params: QueryParams = {}, opts: RequestOptions = {}): Promise<Answer> {
     this.sent.push({ method: 'GET', path, params });
+    this.options.set(path, opts);
     return this.answer(path);
   }
 
-  post(path: string, body: unknown): Promise<Answer> {
+  post(path: string, body: unknown, opts: RequestOptions = {}): Promise<Answer> {
     this.sent.push({ method: 'POST', path, body });
+    this.options.set(path, opts);
     return this.answer(path);
   }
 
@@ -323,6 +332,7 @@ export function testScreen(
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v);
   const timers = new FakeTimers();
   const platform = new RecordingPlatform();
+  const events = createEventBus();
   let guid = 0;
   return {
     params: opts.params ?? {},
@@ -335,7 +345,8 @@ export function testScreen(
     popup: new RecordingPopups(),
     loading: new FakeLoading(),
     toast: new RecordingToasts(),
-    events: createEventBus(),
+    events,
+    sync: createSync({ events, timers, random: () => 0.5 }),
     clock: {
       now: () => new Date((opts.now ?? new Date(2026, 0, 5, 9, 0, 0)).getTime() + timers.now),
       monotonic: () => timers.now,

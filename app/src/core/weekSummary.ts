@@ -30,6 +30,10 @@ interface WorkoutNote {
   /** When the phone learnt that the backend stored it. */
   at: string;
   member: string;
+  /** The upload's key, while or since it waited on the phone. */
+  key?: string;
+  /** Kept on the phone, not yet at the backend: counted whatever the backend answered since. */
+  waiting?: boolean;
 }
 
 interface BackendWeek {
@@ -61,10 +65,16 @@ function readNotes(store: SettingsStore): WorkoutNote[] {
 }
 
 /**
- * A workout dated `actDate` was stored at the backend: a Date at any time of that local day,
- * or the day as `yyyy-mm-dd` text. Only the notes of this week and later are kept.
+ * A workout dated `actDate` was stored at the backend, or waits on the phone for it
+ * (`upload.waiting`): a Date at any time of that local day, or the day as `yyyy-mm-dd` text. A
+ * note of the same upload is replaced. Only the notes of this week and later are kept.
  */
-export function noteWorkoutDone(store: SettingsStore, actDate: Date | string, now: Date = new Date()): void {
+export function noteWorkoutDone(
+  store: SettingsStore,
+  actDate: Date | string,
+  now: Date = new Date(),
+  upload: { key: string; waiting: boolean } | undefined = undefined,
+): void {
   const day =
     typeof actDate === 'string'
       ? actDate.trim().slice(0, 10)
@@ -73,9 +83,17 @@ export function noteWorkoutDone(store: SettingsStore, actDate: Date | string, no
         : localDayText(actDate);
   if (!DAY.test(day)) return;
   const from = weekOf(now).key;
-  const notes = readNotes(store).filter((n) => n.day >= from);
-  notes.push({ day, at: now.toISOString(), member: memberKey(store) });
+  const notes = readNotes(store).filter((n) => n.day >= from && (upload === undefined || n.key !== upload.key));
+  notes.push({ day, at: now.toISOString(), member: memberKey(store), ...upload });
   store.setObject(WEEK_WORKOUTS_KEY, notes);
+}
+
+/** A waiting upload was refused for good: it no longer counts. */
+export function forgetWorkout(store: SettingsStore, key: string): void {
+  store.setObject(
+    WEEK_WORKOUTS_KEY,
+    readNotes(store).filter((n) => n.key !== key),
+  );
 }
 
 /** The member put the next workout into the calendar, starting at `start`. */
@@ -135,7 +153,7 @@ export function readWeek(store: SettingsStore, now: Date, local?: LocalTracker):
   const notes = readNotes(store).filter((n) => n.member === member && n.day >= week.key && n.day < last);
   const backend = backendWeek(store, member, week);
   const since = (askedAt: string | undefined) =>
-    askedAt === undefined ? notes.length : notes.filter((n) => n.at > askedAt).length;
+    askedAt === undefined ? notes.length : notes.filter((n) => n.waiting === true || n.at > askedAt).length;
 
   const workouts = (backend?.count?.workouts ?? 0) + since(backend?.count?.askedAt);
   const own = local ?? localWeek(store, member, week);

@@ -105,7 +105,7 @@ describe('v-Plan menu and catalogue refresh', () => {
   });
 
   it.each([
-    ['a failed request', { fail: 0 }, expect.objectContaining({ name: 'HandledFailure', kind: 'request', status: 0 })],
+    ['a failed request', { fail: 0 }, 'entered'],
     ['an answer that is no table', 'Internal error', 'entered'],
   ])('keeps the previous catalogue after %s and hides the overlay', async (_case, answer, outcome) => {
     const { s, entered } = await openMenu({ answer });
@@ -119,26 +119,21 @@ describe('v-Plan menu and catalogue refresh', () => {
     expect((await rows(s, 'SELECT id FROM machines ORDER BY id')).map((r) => r.id)).toEqual([10, 20, 30]);
   });
 
-  it('without a connection stays on the menu where the device holds a catalogue, else goes to sign-in', async () => {
-    for (const [held, stays] of [
-      [true, true],
-      [false, false],
-    ] as const) {
+  it('without a connection stays on the menu where the device holds a catalogue and says so once, else goes to sign-in', async () => {
+    for (const held of [true, false]) {
       const s = await planScreen({ catalogue: held ? undefined : [] });
-      const asked: unknown[] = [];
-      const get = s.backend.get.bind(s.backend);
-      const spy: Backend['get'] = (path, params, opts) => {
-        asked.push(opts?.stayOnScreen);
-        return get(path, params);
-      };
-      s.backend.get = spy;
       s.backend.reply('app/getMachine.cfm', { fail: 0 });
-      await expect(new vPlanCtrl(s).enter()).rejects.toMatchObject({
-        name: 'HandledFailure',
-        kind: 'request',
-        status: 0,
-      });
-      expect(asked).toEqual([stays]);
+      const entered = new vPlanCtrl(s).enter();
+      if (held) {
+        await entered;
+        await new vPlanCtrl(s).enter();
+        expect(s.toast.shown).toEqual(['Keine Verbindung: Sie sehen den Stand auf Ihrem Telefon.']);
+      } else {
+        await expect(entered).rejects.toMatchObject({ name: 'HandledFailure', kind: 'request', status: 0 });
+        expect(s.toast.shown).toEqual([]);
+      }
+      // Quiet only where the menu stays: otherwise the failure handler sends the member to sign-in.
+      expect(s.backend.optionsOf('app/getMachine.cfm')?.quiet === true).toBe(held);
     }
   });
 

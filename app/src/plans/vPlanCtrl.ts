@@ -1,3 +1,4 @@
+import { sayPhoneState } from '../core/offline.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { initMachine } from './initMachine.ts';
 
@@ -40,8 +41,9 @@ export const V_PLAN_ENTRIES: readonly MenuEntry[] = [
 
 /**
  * The v-Plan menu; every visit refreshes the machine catalogue. Without a
- * connection a device that already holds a catalogue stays on the menu, so a
- * workout in progress and the plans on the device stay within reach.
+ * connection a device that already holds a catalogue stays on the menu and says
+ * once that it shows the phone's state, so a workout in progress and the plans on
+ * the device stay within reach.
  */
 export class vPlanCtrl implements Controller {
   readonly entries = V_PLAN_ENTRIES;
@@ -53,7 +55,8 @@ export class vPlanCtrl implements Controller {
     this.s.loading.show();
     try {
       const held = this.s.db.fetch(await this.s.db.query('SELECT COUNT(*) AS n FROM machines'));
-      await initMachine(this.s, { stayOnScreen: Number(held?.n) > 0 });
+      if (Number(held?.n) === 0) await initMachine(this.s);
+      else await initMachine(this.s, { quiet: true }).catch((err: unknown) => sayPhoneState(this.s, err));
     } finally {
       // Also when a statement failed: the menu stays usable.
       this.s.loading.hide();

@@ -123,7 +123,7 @@ describe('adding activities', () => {
   it('stores, queues and sends an entry in the single form; its success takes only its row out of the queue', async () => {
     const { s, ctrl } = await addScreen();
     s.backend.reply(TRACKER_PATHS.save, { fail: 0 }, 1);
-    await ctrl.saveItem(1, 'Laufen', 3, '30').catch(onlyHandled);
+    await ctrl.saveItem(1, 'Laufen', 3, '30');
     await ctrl.saveItem(1, 'Laufen', 3, '45');
     const saves = s.backend.sent.filter((r) => r.path === TRACKER_PATHS.save);
     expect(saves[1].params).toEqual({
@@ -164,8 +164,13 @@ describe('adding activities', () => {
       },
     ]);
     expect((await rows(s.db, 'SELECT uuid FROM tracker_sync')).map((r) => r.uuid)).toEqual(['guid-1']);
-    // Only the entry the backend has is said to be saved; the queued one waits in silence.
-    expect(s.toast.shown).toEqual(['Aktivität gespeichert: Laufen, 45 Min.']);
+    // The queued entry is said to be kept on the phone, the one the backend has to be saved; no popup.
+    expect(s.toast.shown).toEqual([
+      'Auf dem Telefon gespeichert. Wird gesendet, sobald eine Verbindung besteht.',
+      'Aktivität gespeichert: Laufen, 45 Min.',
+    ]);
+    expect(s.popup.shown).toEqual([]);
+    expect(s.nav.visits).toEqual([]);
   });
 
   it('creates a custom kind at the end of its group once the backend stored it; a failure lists nothing', async () => {
@@ -286,8 +291,8 @@ describe('editing and deleting an activity', () => {
       const { s, ctrl } = await editScreen(db);
       s.backend.reply(TRACKER_PATHS.edit, { fail: 0 });
       ctrl.time = time;
-      await ctrl.save().catch(onlyHandled);
-      expect(s.toast.shown).toEqual([]);
+      await ctrl.save();
+      expect(s.toast.shown).toEqual(['Auf dem Telefon gespeichert. Wird gesendet, sobald eine Verbindung besteht.']);
     }
     const home = testScreen({ db, store: ANNA });
     home.backend.reply(TRACKER_PATHS.edit, 1).reply(TRACKER_PATHS.list, EMPTY);
@@ -304,10 +309,10 @@ describe('editing and deleting an activity', () => {
     const db = await trackerDb();
     const add = testScreen({ db, store: ANNA, params: { date: DATE } });
     add.backend.reply(TRACKER_PATHS.save, { fail: 0 });
-    await new addActivityCtrl(add, FORMS).saveItem(12, 'Laufen', 3, '30').catch(onlyHandled);
+    await new addActivityCtrl(add, FORMS).saveItem(12, 'Laufen', 3, '30');
     const { s, ctrl } = await editScreen(db, 'guid-1');
     s.backend.reply(TRACKER_PATHS.delete, { fail: 0 });
-    await ctrl.delete().catch(onlyHandled);
+    await ctrl.delete();
     expect(s.backend.sent[0].params?.item).toBe(
       JSON.stringify({ id: 'guid-1', time: '30', distance: '0', title: 'Laufen', activity_id: 12 }),
     );
@@ -315,7 +320,7 @@ describe('editing and deleting an activity', () => {
     expect(await rows(db, 'SELECT * FROM tracker')).toEqual([]);
     expect(await rows(db, 'SELECT * FROM tracker_sync')).toEqual([]);
     expect(await rows(db, 'SELECT id FROM tracker_delete_sync')).toEqual([{ id: 'guid-1' }]);
-    expect(s.toast.shown).toEqual([]);
+    expect(s.toast.shown).toEqual(['Auf dem Telefon gespeichert. Wird gesendet, sobald eine Verbindung besteht.']);
   });
 
   it('a deletion sends the distance as stored and leaves the queue on success', async () => {

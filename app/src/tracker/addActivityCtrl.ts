@@ -3,6 +3,7 @@ import { dayMonthYear, textOrNull } from '../core/cells.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { formatUnit } from '../core/format.ts';
+import { sayKept } from '../core/offline.ts';
 import { groupOf } from '../core/points.ts';
 import { perMinuteText } from './dayRows.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
@@ -115,8 +116,8 @@ export class addActivityCtrl implements Controller {
     const uuid = this.s.ids.createGuid();
     const minutes = recordableMinutes(time);
     if (minutes === undefined) return refuseDuration(this.s);
-    await addEntry(this.s, this.who, { id, title, time, type, createdate: this.entryDate, uuid });
-    // Only once the backend has it: a queued entry is not yet saved for the member.
+    const outcome = await addEntry(this.s, this.who, { id, title, time, type, createdate: this.entryDate, uuid });
+    if (outcome === 'kept') return sayKept(this.s);
     const lang = this.s.i18n.current();
     this.s.toast.show(
       this.s.i18n

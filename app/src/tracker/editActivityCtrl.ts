@@ -1,6 +1,7 @@
 import type { Cell } from '../core/backend.ts';
 import { dayMonthYear, textOrNull } from '../core/cells.ts';
 import { formatUnit } from '../core/format.ts';
+import { sayKept } from '../core/offline.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { entryPoints, groupOf } from '../core/points.ts';
 import { recordableMinutes, refuseDuration } from './addActivityCtrl.ts';
@@ -43,7 +44,7 @@ export class editActivityCtrl implements Controller {
 
   /**
    * Stores, queues and sends the duration as typed, then back to the day log at once; the toast
-   * comes when the backend has it. Refused as adding refuses it: 15 minutes or less, or no number.
+   * says whether the backend has it or the phone keeps it. Refused as adding refuses it: 15 minutes or less, or no number.
    */
   async save(): Promise<void> {
     // A number field may hand over a number.
@@ -60,8 +61,8 @@ export class editActivityCtrl implements Controller {
       activityId: this.activityId,
     });
     this.backToDay();
-    await sent;
-    this.s.toast.show(this.s.i18n.instant('tracker_duration_saved'));
+    if ((await sent) === 'kept') sayKept(this.s);
+    else this.s.toast.show(this.s.i18n.instant('tracker_duration_saved'));
   }
 
   /** No question asked: deleted, queued, its queued addition withdrawn, and sent. */
@@ -74,8 +75,8 @@ export class editActivityCtrl implements Controller {
       activityId: this.activityId,
     });
     this.backToDay();
-    await sent;
-    this.s.toast.show(this.s.i18n.instant('tracker_activity_deleted'));
+    if ((await sent) === 'kept') sayKept(this.s);
+    else this.s.toast.show(this.s.i18n.instant('tracker_activity_deleted'));
   }
 
   /** What the typed duration earns, as the day log will show it, and the group's rate. */

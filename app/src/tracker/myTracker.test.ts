@@ -158,17 +158,30 @@ describe('day log', () => {
     expect(ctrl.entries.map((e) => e.uuid)).toEqual(['sun']);
   });
 
-  it('on entry a failed request leaves the label and the list empty, and adding goes nowhere', async () => {
-    const db = await createMemoryDatabase();
-    db.init();
-    db.trackerInit();
-    const s = testScreen({ db, store: ANNA, params: { clearBack: 'true', date: 'false' } });
-    s.backend.reply(TRACKER_PATHS.list, { fail: 0 });
-    const ctrl = new myTrackerCtrl(s);
-    await expect(ctrl.enter()).rejects.toBeInstanceOf(HandledFailure);
-    expect([ctrl.label, ctrl.entries]).toEqual(['', []]);
-    ctrl.addActivity();
-    expect(s.nav.visits).toEqual([]);
+  it('on entry without a connection shows the day from the phone and says so; signed out, it shows nothing', async () => {
+    for (const status of [0, 401]) {
+      const db = await createMemoryDatabase();
+      db.init();
+      db.trackerInit();
+      await db.query(
+        "INSERT INTO tracker (id, activity_name, createdate, time, distance, uuid, type, owner) VALUES (1, 'Laufen', ?, '30', '0', 'kept', 3, ?)",
+        [new Date(2026, 0, 5, 8).toISOString(), 'anna@velmora.example'],
+      );
+      const s = testScreen({ db, store: ANNA, params: { clearBack: 'true', date: 'false' } });
+      s.backend.reply(TRACKER_PATHS.list, { fail: status }).reply('app/tracker/getActivityList.cfm', { fail: 0 });
+      const ctrl = new myTrackerCtrl(s);
+      await ctrl.enter();
+      if (status === 401) {
+        expect([ctrl.label, ctrl.entries, s.toast.shown]).toEqual(['', [], []]);
+        ctrl.addActivity();
+        expect(s.nav.visits).toEqual([]);
+      } else {
+        expect(ctrl.label).toBe('Montag - 5.1.2026');
+        expect(ctrl.entries.map((e) => e.uuid)).toEqual(['kept']);
+        expect(s.toast.shown).toEqual(['Keine Verbindung: Sie sehen den Stand auf Ihrem Telefon.']);
+        expect(s.popup.shown).toEqual([]);
+      }
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { dayMonthYear } from '../core/cells.ts';
 import type { Row } from '../core/db/database.ts';
 import { isHandled } from '../core/failures.ts';
 import { formatUnit } from '../core/format.ts';
+import { isKeptFailure, sayPhoneState } from '../core/offline.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { catalogueNames, dayRows, dayTotal, type DayRow } from './dayRows.ts';
 import { dayBounds, readRequestDate, requestDateText, shiftDays, trackerWeek, weekday } from './trackerDates.ts';
@@ -10,6 +11,9 @@ import { dayEntries, refillTracker, TRACKER_PATHS, trackerMember, type TrackerMe
 import { readWeekPoints } from './weekChart.ts';
 
 const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+/** The day log reads the phone's table: a failed refresh leaves it standing, without a popup. */
+const QUIET = { quiet: true } as const;
 
 /** Only the backend's own failures end quietly; the day's entries stand without what failed. */
 function quietly(err: unknown): void {
@@ -41,7 +45,10 @@ export class myTrackerCtrl implements Controller {
     this.s.nav.clearHistory();
     const date = this.s.params.date;
     const start = date === 'false' || date === undefined ? this.s.clock.now() : readRequestDate(date);
-    await this.getWeek(start ?? this.s.clock.now());
+    const day = start ?? this.s.clock.now();
+    const { begin, end } = trackerWeek(day);
+    // Opened without a connection, the day shows what the phone holds.
+    await this.loadWeek(begin, end, day, true);
     await this.loadNames();
   }
 
@@ -78,10 +85,22 @@ export class myTrackerCtrl implements Controller {
     await this.loadWeek(begin, end, dayBounds(sunday).end);
   }
 
-  private async loadWeek(begin: Date, end: Date, show: Date): Promise<void> {
+  /**
+   * Refills the table with the week and shows `show`. Without an answer the shown day stays, or,
+   * with `orPhone` (on entry), `show` is shown from what the phone holds.
+   */
+  private async loadWeek(begin: Date, end: Date, show: Date, orPhone = false): Promise<void> {
     this.s.loading.show();
     const range = { user_id: this.who.userId, begin: requestDateText(begin), end: requestDateText(end) };
-    const answer = await this.s.backend.get(TRACKER_PATHS.list, range);
+    let answer: unknown;
+    try {
+      answer = await this.s.backend.get(TRACKER_PATHS.list, range, QUIET);
+    } catch (err) {
+      this.s.loading.hide();
+      sayPhoneState(this.s, err);
+      if (orPhone && isKeptFailure(err)) await this.showDay(show);
+      return;
+    }
     // The day's query runs inside the refill, so no other refill comes between.
     try {
       await refillTracker(this.s.db, this.who.owner, answer, () => {
@@ -101,7 +120,7 @@ export class myTrackerCtrl implements Controller {
    */
   private async loadTraining(begin: Date, range: Record<string, string>): Promise<void> {
     try {
-      const answer = await this.s.backend.get('app/tracker/getChart.cfm', range, { stayOnScreen: true });
+      const answer = await this.s.backend.get('app/tracker/getChart.cfm', range, QUIET);
       const points = readWeekPoints(answer);
       if (points) this.training = { begin: begin.getTime(), days: points.training };
     } catch (err) {
@@ -115,7 +134,7 @@ export class myTrackerCtrl implements Controller {
       const answer = await this.s.backend.get(
         'app/tracker/getActivityList.cfm',
         { user_id: this.who.userId, lang: this.s.i18n.current() },
-        { stayOnScreen: true },
+        QUIET,
       );
       this.names = catalogueNames(readTable(answer, ['ID', 'NAME'] as const));
     } catch (err) {

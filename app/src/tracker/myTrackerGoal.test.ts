@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Answer } from '../core/backend.ts';
+import type { Database } from '../core/db/database.ts';
+import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { LangCode } from '../core/i18n.ts';
 import { messages } from '../core/i18n.ts';
 import { HandledFailure } from '../core/failures.ts';
 import { testScreen, onlyHandled } from '../core/testing.ts';
 import { siteUrl } from '../core/site.ts';
 import { myTrackerGoalCtrl, vPointsInfoPage } from './myTrackerGoalCtrl.ts';
+import { trackerJob } from './trackerSync.ts';
 
 const USER = 'member 7&x';
 const GOAL = 'app/tracker/getTrackerGoal.cfm';
@@ -16,8 +19,8 @@ const table = (vPoints: unknown[], steps: unknown[] = vPoints.map(() => 10000)) 
   DATA: { V_POINTS: vPoints, STEPS: steps },
 });
 
-async function goalScreen(answer: Answer | { fail: number } = table([1700]), lang: LangCode = 'de') {
-  const s = testScreen({ lang, store: { user_id: USER } });
+async function goalScreen(answer: Answer | { fail: number } = table([1700]), lang: LangCode = 'de', db?: Database) {
+  const s = testScreen({ lang, store: { user_id: USER }, db });
   s.backend.reply(GOAL, answer as Answer);
   s.backend.reply(SET, 1);
   const ctrl = new myTrackerGoalCtrl(s);
@@ -60,26 +63,34 @@ describe('weekly vPoints goal', () => {
       expect(s.nav.visits).toEqual([{ state: 'app.home', params: { clearBack: 'true' } }]);
       // Said once the backend has the goal, on the screen the member went on to.
       expect(s.toast.shown).toEqual([]);
-      await Promise.resolve();
+      await new Promise((r) => setTimeout(r, 0));
       expect(s.toast.shown).toEqual(['Wochenziel gespeichert']);
     },
   );
 
-  it('goes to the tracker home at once and keeps the stored goal when the request fails', async () => {
-    const { s, ctrl } = await goalScreen();
-    let fail!: () => void;
-    s.backend.get = (path, params) => {
-      s.backend.sent.push({ method: 'GET', path, params });
-      return new Promise((_resolve, reject) => (fail = () => reject(new HandledFailure('request', path, 0))));
-    };
+  it('without an answer keeps the goal on the phone, says so, shows it again and sends it with the next flush', async () => {
+    const db = await createMemoryDatabase();
+    db.init();
+    const { s, ctrl } = await goalScreen(table([1700]), 'de', db);
+    s.backend.reply(SET, { fail: 0 });
     ctrl.goal = '2000';
     ctrl.saveTrackerGoal();
-    expect(s.nav.last).toEqual({ state: 'app.home', params: { clearBack: 'true' } });
-    fail();
-    await Promise.resolve();
+    expect(s.nav.visits).toEqual([{ state: 'app.home', params: { clearBack: 'true' } }]);
+    await new Promise((r) => setTimeout(r, 0));
     expect(s.store.get('v_point')).toBe('2000');
-    expect(s.nav.visits).toHaveLength(1);
-    expect(s.toast.shown).toEqual([]);
+    expect(s.toast.shown).toEqual(['Auf dem Telefon gespeichert. Wird gesendet, sobald eine Verbindung besteht.']);
+    expect(await trackerJob(s).pending()).toBe(1);
+
+    // The backend's older goal does not replace the one the phone keeps.
+    s.backend.reply(GOAL, table([1500]));
+    const again = new myTrackerGoalCtrl(s);
+    await again.enter();
+    expect(again.goal).toBe('2000');
+
+    s.backend.reply(SET, 1);
+    await trackerJob(s).send();
+    expect(s.backend.sent.at(-1)?.params).toEqual({ user_id: USER, v_point: '2000', steps: 0 });
+    expect(await trackerJob(s).pending()).toBe(0);
   });
 
   it.each([[''], ['   '], [null], [Number.NaN], ['0'], [0], ['-50'], [-50], ['abc'], ['12.5']])(

@@ -1,10 +1,13 @@
 import { readTable } from '../core/backend.ts';
 import { ignore, leadingInt } from '../core/cells.ts';
 import { formatUnit } from '../core/format.ts';
+import { sayKept } from '../core/offline.ts';
 import type { LangCode } from '../core/i18n.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { memberKey } from '../core/session.ts';
 import { siteUrl } from '../core/site.ts';
 import { pointRates } from './dayRows.ts';
+import { sendTrackerGoal, trackerMember, unsentGoal } from './trackerSync.ts';
 
 /** The weekly vPoints goal in the settings store, as text. */
 export const V_POINT_KEY = 'v_point';
@@ -43,7 +46,8 @@ export class myTrackerGoalCtrl implements Controller {
       this.userId = this.s.store.get('user_id');
       const answer = await this.s.backend.get('app/tracker/getTrackerGoal.cfm', { user_id: this.userId });
       const [row] = readTable(answer, ['V_POINTS', 'STEPS']);
-      const goal = leadingInt(row?.V_POINTS);
+      // A goal the phone still keeps is newer than the backend's.
+      const goal = leadingInt(unsentGoal(this.s.store, memberKey(this.s.store)) ?? row?.V_POINTS);
       // What the member typed while the answer was under way stays.
       if (goal !== undefined && fieldText(this.goal) === '') this.goal = String(goal);
     } finally {
@@ -88,9 +92,10 @@ export class myTrackerGoalCtrl implements Controller {
     }
     this.goalError = '';
     this.s.store.set(V_POINT_KEY, goal);
-    this.s.backend
-      .get('app/tracker/setTrackerGoal.cfm', { user_id: this.userId, v_point: goal, steps: 0 })
-      .then(() => this.s.toast.show(this.s.i18n.instant('tracker_goal_saved')), ignore);
+    sendTrackerGoal(this.s, trackerMember(this.s.store), goal).then((outcome) => {
+      if (outcome === 'kept') sayKept(this.s);
+      else this.s.toast.show(this.s.i18n.instant('tracker_goal_saved'));
+    }, ignore);
     this.s.nav.go('app.home', { clearBack: 'true' });
   }
 }

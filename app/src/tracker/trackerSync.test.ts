@@ -147,7 +147,7 @@ describe('tracker home: flushes, then the refill', () => {
       s.backend.reply(p, p === failing ? { fail: 500 } : 1);
     }
     s.backend.reply(TRACKER_PATHS.list, EMPTY);
-    await expect(visitHome(s)).rejects.toBeInstanceOf(HandledFailure);
+    await visitHome(s);
     expect(s.backend.sent.map((r) => r.path)).toEqual(sentPaths);
     const left = {
       [TRACKER_PATHS.save]: (await rows(s.db, 'SELECT uuid FROM tracker_sync')).length,
@@ -358,7 +358,7 @@ describe('long queues', () => {
     for (let i = 0; i < 200; i++) await addOffline(s, `entry-${String(i).padStart(3, '0')}-${'x'.repeat(20)}`);
     s.backend.sent.length = 0;
     s.backend.reply(TRACKER_PATHS.save, 1, { fail: 0 });
-    await expect(visitHome(s)).rejects.toBeInstanceOf(HandledFailure);
+    await visitHome(s);
     const [first] = itemsOf(s, TRACKER_PATHS.save) as Array<Array<{ uuid: string }>>;
     const left = (await rows(s.db, 'SELECT uuid FROM tracker_sync ORDER BY rowid')).map((r) => r.uuid);
     expect(left).toHaveLength(200 - first.length);

@@ -5,7 +5,9 @@ import { isResultTable, readDate, textOrNull } from '../core/cells.ts';
 import type { Database, Row } from '../core/db/database.ts';
 import { debugLog } from '../core/debugLog.ts';
 import { isHandled } from '../core/failures.ts';
+import { isKeptFailure } from '../core/offline.ts';
 import type { Services } from '../core/screen.ts';
+import type { SyncJob } from '../core/sync.ts';
 import { memberKey } from '../core/session.ts';
 import type { SettingsStore } from '../core/settings.ts';
 import { dayBounds, storedDateText } from './trackerDates.ts';
@@ -17,7 +19,13 @@ export const TRACKER_PATHS = {
   list: 'app/tracker/getMyTracker.cfm',
 } as const;
 
-export type TrackerServices = Pick<Services, 'db' | 'backend' | 'store' | 'ids' | 'clock'>;
+export type TrackerServices = Pick<Services, 'db' | 'backend' | 'store' | 'ids' | 'clock' | 'sync'>;
+
+/** Whether a change reached the backend or stays kept on the phone for the sync service. */
+export type SendOutcome = 'sent' | 'kept';
+
+/** Requests of changes the phone keeps: a failure is no reason to leave the screen. */
+const KEPT = { quiet: true } as const;
 
 /** Who a screen works for: the credential it sends and the member its rows belong to. */
 export interface TrackerMember {
@@ -47,7 +55,7 @@ export interface NewEntry {
 const ENTRY_COLUMNS = 'id, activity_name, createdate, time, distance, uuid, type, owner';
 
 /** Stores and queues an added entry and sends it; its queue row leaves on success. */
-export function addEntry(s: TrackerServices, who: TrackerMember, e: NewEntry): Promise<void> {
+export function addEntry(s: TrackerServices, who: TrackerMember, e: NewEntry): Promise<SendOutcome> {
   const { db } = s;
   const createdate = storedDateText(e.createdate);
   const values = [e.id, e.title, createdate, e.time, '0', e.uuid, e.type, who.owner];
@@ -70,7 +78,7 @@ export interface EntryChange {
 }
 
 /** Stores and queues a new duration and sends it with the moment it was made. */
-export function editEntry(s: TrackerServices, who: TrackerMember, c: EntryChange): Promise<void> {
+export function editEntry(s: TrackerServices, who: TrackerMember, c: EntryChange): Promise<SendOutcome> {
   const { db } = s;
   const editedAt = s.clock.now().toISOString();
   const qkey = s.ids.createGuid();
@@ -103,7 +111,7 @@ export interface EntryRemoval extends EntryChange {
 }
 
 /** Queues a deletion, removes the entry and withdraws its queued addition, and sends it. */
-export function deleteEntry(s: TrackerServices, who: TrackerMember, r: EntryRemoval): Promise<void> {
+export function deleteEntry(s: TrackerServices, who: TrackerMember, r: EntryRemoval): Promise<SendOutcome> {
   const { db } = s;
   const qkey = s.ids.createGuid();
   const statements = [
@@ -120,7 +128,7 @@ export function deleteEntry(s: TrackerServices, who: TrackerMember, r: EntryRemo
 /**
  * Sends the single form once the statements are issued (not awaited: the change is stored and
  * queued even when the request fails at once); on success, once they have run, `dequeue`.
- * Rejects with the request's or the first statement's handled failure.
+ * Without an answer the change stays queued ('kept'); a statement's failure and a refusal reject.
  */
 async function afterSend(
   s: TrackerServices,
@@ -129,12 +137,19 @@ async function afterSend(
   item: Record<string, unknown>,
   statements: Array<Promise<unknown>>,
   dequeue: () => Promise<unknown>,
-): Promise<void> {
+): Promise<SendOutcome> {
   const written = Promise.all(statements);
   written.catch(() => undefined);
-  await s.backend.get(path, { user_id: who.userId, item: JSON.stringify(item) });
+  try {
+    await s.backend.get(path, { user_id: who.userId, item: JSON.stringify(item) }, KEPT);
+  } catch (err) {
+    if (!isKeptFailure(err)) throw err;
+    await written;
+    return 'kept';
+  }
   await written;
   await dequeue();
+  return 'sent';
 }
 
 // Flushes.
@@ -244,7 +259,7 @@ async function sendPart(
 ): Promise<void> {
   const keys = part.map((p) => p.key);
   try {
-    await s.backend.get(q.path, { user_id: who.userId, item: JSON.stringify(part.map((p) => p.item)) });
+    await s.backend.get(q.path, { user_id: who.userId, item: JSON.stringify(part.map((p) => p.item)) }, KEPT);
   } catch (err) {
     if (!(isHandled(err) && err.status === 400)) throw err;
     if (part.length > 1) {
@@ -256,10 +271,90 @@ async function sendPart(
   await s.db.query(`DELETE FROM ${q.table} WHERE qkey IN (${keys.map(() => '?').join(', ')})`, keys);
 }
 
-/** The tracker home's sequence: additions, changes, deletions, each after the previous succeeded, then the refill. */
-export async function syncTracker(s: TrackerServices, who: TrackerMember): Promise<void> {
+// The weekly goal: kept per member until the backend has it, the newest word winning.
+
+/** Goals not yet confirmed by the backend, by member: `{ [owner]: goal }`. */
+export const UNSENT_GOALS_KEY = 'tracker_goal_unsent';
+
+function unsentGoals(store: SettingsStore): Record<string, string> {
+  const goals = store.getObject<unknown>(UNSENT_GOALS_KEY);
+  return typeof goals === 'object' && goals !== null && !Array.isArray(goals) ? (goals as Record<string, string>) : {};
+}
+
+function setUnsentGoal(store: SettingsStore, owner: string, goal: string | undefined): void {
+  const goals = unsentGoals(store);
+  if (goal === undefined) delete goals[owner];
+  else goals[owner] = goal;
+  store.setObject(UNSENT_GOALS_KEY, goals);
+}
+
+/** The member's goal the backend has not confirmed yet. */
+export function unsentGoal(store: SettingsStore, owner: string): string | undefined {
+  return unsentGoals(store)[owner];
+}
+
+/** Keeps the goal until the backend confirms it, and sends it. */
+export async function sendTrackerGoal(s: TrackerServices, who: TrackerMember, goal: string): Promise<SendOutcome> {
+  setUnsentGoal(s.store, who.owner, goal);
+  try {
+    await flushGoal(s, who);
+  } catch (err) {
+    if (!isKeptFailure(err)) throw err;
+    return 'kept';
+  }
+  return 'sent';
+}
+
+async function flushGoal(s: TrackerServices, who: TrackerMember): Promise<void> {
+  const goal = unsentGoals(s.store)[who.owner];
+  if (goal === undefined) return;
+  await s.backend.get('app/tracker/setTrackerGoal.cfm', { user_id: who.userId, v_point: goal, steps: 0 }, KEPT);
+  // A goal set while this one travelled stays for the next flush.
+  if (unsentGoals(s.store)[who.owner] === goal) setUnsentGoal(s.store, who.owner, undefined);
+}
+
+/** Additions, changes, deletions, each after the previous succeeded, then the goal. */
+export async function flushTracker(s: TrackerServices, who: TrackerMember): Promise<void> {
+  s.db.trackerInit();
   for (const q of QUEUES) await flushQueue(s, who, q);
-  const answer = await s.backend.get(TRACKER_PATHS.list, { user_id: who.userId });
+  await flushGoal(s, who);
+}
+
+/** The sync service's job: what the signed-in member's tracker keeps. */
+export function trackerJob(s: TrackerServices): SyncJob {
+  return {
+    name: 'tracker',
+    send() {
+      const who = trackerMember(s.store);
+      return who.userId ? flushTracker(s, who) : Promise.resolve();
+    },
+    async pending() {
+      const who = trackerMember(s.store);
+      s.db.trackerInit();
+      const counts = QUEUES.map((q) => `(SELECT COUNT(*) FROM ${q.table} WHERE owner = ?)`).join(' + ');
+      const row = s.db.fetch(
+        await s.db.query(
+          `SELECT ${counts} AS n`,
+          QUEUES.map(() => who.owner),
+        ),
+      );
+      return Number(row?.n ?? 0) + (unsentGoals(s.store)[who.owner] === undefined ? 0 : 1);
+    },
+  };
+}
+
+/**
+ * The tracker home's sequence: the waiting changes under the sync service's lock, then the
+ * refill. Rejects with the first failure; what could not be sent waits for the next run.
+ */
+export async function syncTracker(s: TrackerServices, who: TrackerMember): Promise<void> {
+  try {
+    await s.sync.exclusive('tracker', () => flushTracker(s, who));
+  } catch (err) {
+    if (isKeptFailure(err)) s.sync.kept();
+    throw err;
+  }
+  const answer = await s.backend.get(TRACKER_PATHS.list, { user_id: who.userId }, { quiet: true });
   await refillTracker(s.db, who.owner, answer);
 }
 

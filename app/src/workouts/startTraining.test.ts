@@ -3,6 +3,7 @@ import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
 import { noteWorkoutDone } from '../core/weekSummary.ts';
+import { workoutJob } from './workoutUploads.ts';
 import { startTrainingCtrl } from './startTrainingCtrl.ts';
 import { startTrainingDetailCtrl, type DateForm, type WorkoutHeader } from './startTrainingDetailCtrl.ts';
 
@@ -424,7 +425,7 @@ describe('workout screen', () => {
   it.each([
     ['an answer 0', 0, true],
     ['an error page', '<html>', true],
-    ['no connection', { fail: 0 }, false],
+    ['a credential the backend no longer knows', { fail: 401 }, false],
   ])('after %s keeps every table and can be finished again with the same key', async (_case, answer, told) => {
     const { s, ctrl } = await started();
     vi.mocked(noteWorkoutDone).mockClear();
@@ -452,6 +453,82 @@ describe('workout screen', () => {
     expect(keys).toHaveLength(2);
     expect(new Set(keys).size).toBe(1);
     expect(s.nav.last?.state).toBe('app.start-training-tarvik');
+  });
+
+  it('without an answer keeps the workout for the sync service, shows its completion and lets the next one start', async () => {
+    const { s, ctrl } = await started();
+    vi.mocked(noteWorkoutDone).mockClear();
+    void s.db.query(SINGLE_ENTRY);
+    answerDate(s, { role: 'save', typed: { act_date: '2026-03-21' } });
+    s.backend.reply('app/saveTraining_v2.cfm', { fail: 0 });
+    await ctrl.chooseTrainingDate();
+    const first = (s.backend.sent.at(-1)!.body as { workout_key: string }).workout_key;
+    expect(s.popup.shown.filter((p) => p.kind === 'alert')).toEqual([]);
+    expect(s.toast.shown).toEqual(['Auf dem Telefon gespeichert. Wird gesendet, sobald eine Verbindung besteht.']);
+    expect(s.nav.last).toEqual({ state: 'app.start-training-tarvik', params: { planID: '6', nr_units: 9 } });
+    expect(noteWorkoutDone).toHaveBeenLastCalledWith(s.store, '2026-03-21', expect.any(Date), {
+      key: first,
+      waiting: true,
+    });
+    expect(await rows(s, 'SELECT * FROM start_trainingschedule_sync')).toEqual([]);
+
+    // The next workout of the plan counts the one still waiting towards its units.
+    await choosePlan(s);
+    s.backend.reply('app/getMachineFromPlan.cfm', MACHINES);
+    const next = await openWorkout(s);
+    next.header!.act_date = '2026-03-22';
+    await next.finishTraining();
+    expect(s.nav.last).toEqual({ state: 'app.start-training-tarvik', params: { planID: '6', nr_units: 10 } });
+    const kept = await rows(s, 'SELECT qkey, owner, plan_id, act_date FROM workout_uploads ORDER BY rowid');
+    expect(kept.map((r) => [r.plan_id, r.act_date])).toEqual([
+      ['6', '2026-03-21'],
+      ['6', '2026-03-22'],
+    ]);
+    expect(kept[0].qkey).toBe(first);
+
+    // Later they go out by themselves, in order, each once, with its own key and the entries.
+    const job = workoutJob(s);
+    expect(await job.pending()).toBe(2);
+    s.backend.sent.length = 0;
+    s.backend.reply('app/saveTraining_v2.cfm', 1);
+    await job.send();
+    const sent = s.backend.sent.map((r) => r.body as { user_id: string; workout_key: string; jsonMachine: unknown[] });
+    expect(sent.map((b) => [b.user_id, b.workout_key])).toEqual([
+      ['vm_member', first],
+      ['vm_member', kept[1].qkey],
+    ]);
+    expect(sent[0].jsonMachine).toHaveLength(1);
+    expect(await job.pending()).toBe(0);
+    expect(noteWorkoutDone).toHaveBeenLastCalledWith(s.store, '2026-03-22', expect.any(Date), {
+      key: kept[1].qkey,
+      waiting: false,
+    });
+  });
+
+  it('sends kept workouts only under their own member, and stops at the first that gets no answer', async () => {
+    const { s, ctrl } = await started();
+    s.store.set('member_key', 'anna');
+    ctrl.header!.act_date = '2026-03-21';
+    s.backend.reply('app/saveTraining_v2.cfm', { fail: 0 });
+    await ctrl.finishTraining();
+    // Another member signs in on the phone: the first member's workout stays where it is.
+    s.store.set('user_id', 'cred-ben');
+    s.store.set('member_key', 'ben');
+    s.backend.sent.length = 0;
+    await workoutJob(s).send();
+    expect(s.backend.sent).toEqual([]);
+    expect(await workoutJob(s).pending()).toBe(0);
+
+    // Anna signs in again, with a new credential.
+    s.store.set('user_id', 'cred-anna-2');
+    s.store.set('member_key', 'anna');
+    s.backend.reply('app/saveTraining_v2.cfm', { fail: 0 });
+    await expect(workoutJob(s).send()).rejects.toMatchObject({ status: 0 });
+    expect(await workoutJob(s).pending()).toBe(1);
+    s.backend.reply('app/saveTraining_v2.cfm', 1);
+    await workoutJob(s).send();
+    expect((s.backend.sent.at(-1)!.body as { user_id: string }).user_id).toBe('cred-anna-2');
+    expect(await workoutJob(s).pending()).toBe(0);
   });
 
   it('a second tap on finish while the upload is under way sends nothing more', async () => {

@@ -4,8 +4,11 @@ import type { Row } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { asStored, findTable } from '../core/db/catalogue.ts';
+import { isKeptFailure, sayKept } from '../core/offline.ts';
+import { memberKey } from '../core/session.ts';
 import { noteWorkoutDone } from '../core/weekSummary.ts';
 import { weightText } from './workoutTexts.ts';
+import { isStored, keepUpload, sendUpload, waitingUploads, type WorkoutUpload } from './workoutUploads.ts';
 
 /** The plan's side of the upload, in the order the backend reads it. */
 export interface WorkoutHeader {
@@ -140,10 +143,6 @@ export function uploadEntry(entry: Row): Record<string, string | number | null> 
     else out[c] = v === null || v === undefined ? null : String(v);
   }
   return out;
-}
-
-function isStored(answer: Answer): boolean {
-  return answer === 1 || (typeof answer === 'string' && answer.trim() === '1');
 }
 
 /** The workout in progress: machines to train and trained, and the upload at the end. */
@@ -374,8 +373,13 @@ export class startTrainingDetailCtrl implements Controller {
     await this.finishTraining();
   }
 
+  /**
+   * Uploads the workout. Without an answer it is kept on the phone and sent by the sync service
+   * later (its key makes the retry land once): the workout still counts and the completion
+   * screen shows, saying it waits. A refusal keeps the workout in progress, as it is.
+   */
   async finishTraining(): Promise<void> {
-    const { i18n, popup, db, backend, store, loading, nav } = this.s;
+    const { i18n, popup, db, store, loading, nav, ids } = this.s;
     const header = this.header;
     if (!header?.act_date) {
       await popup.alert(i18n.instant('no_act_date_title'), i18n.instant('no_act_date_text'));
@@ -386,10 +390,13 @@ export class startTrainingDetailCtrl implements Controller {
     this.uploading = true;
     loading.show();
     let answer: Answer;
+    let kept = false;
+    let earlier: number;
     try {
       const entries = db.fetchAll(await db.query('SELECT * FROM start_trainingschedule_sync ORDER BY rowid'));
-      const body: Record<string, unknown> = {
-        user_id: store.get('user_id'),
+      // A workout begun before keys existed gets one now, so its retries land once too.
+      this.workoutKey ??= ids.createGuid();
+      const upload: WorkoutUpload = {
         jsonMachine: entries.map(uploadEntry),
         jsonPlan: {
           title: header.title,
@@ -400,25 +407,34 @@ export class startTrainingDetailCtrl implements Controller {
           notes: header.notes,
           act_date: header.act_date,
         },
+        workout_key: this.workoutKey,
       };
-      if (this.workoutKey) body.workout_key = this.workoutKey;
-      answer = await backend.post('app/saveTraining_v2.cfm', body);
+      // Workouts of this plan still waiting count towards its units.
+      earlier = await waitingUploads(db, memberKey(store), header.id);
+      try {
+        answer = await sendUpload(this.s, upload);
+      } catch (err) {
+        if (!isKeptFailure(err)) throw err;
+        await keepUpload(this.s, header.id, upload);
+        kept = true;
+      }
     } finally {
       this.uploading = false;
       loading.hide();
     }
-    if (!isStored(answer)) {
+    if (!kept && !isStored(answer)) {
       await popup.alert(i18n.instant('training_not_saved_title'), i18n.instant('training_not_saved_text'));
       return;
     }
-    const nrUnits = header.nr_units + 1;
+    const nrUnits = header.nr_units + earlier + 1;
     const done = readDate(header.act_date);
-    if (done) noteWorkoutDone(store, done);
+    if (!kept && done) noteWorkoutDone(store, done);
     const cleared = ['start_training_plan', 'start_trainingschedule_sync', 'start_training_machine_sync'].map((t) =>
       db.clearTable('createTable', t),
     );
     // The completion screen reads none of the tables, so it need not wait for them.
     nav.go('app.start-training-tarvik', { planID: this.planID, nr_units: nrUnits });
+    if (kept) sayKept(this.s);
     await Promise.allSettled(cleared);
   }
 }

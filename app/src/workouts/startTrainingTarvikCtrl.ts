@@ -4,7 +4,10 @@ import { WORKOUT_POINTS } from '../core/points.ts';
 import type { LangCode } from '../core/i18n.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { memberKey } from '../core/session.ts';
+import { PENDING_EVENT } from '../core/sync.ts';
 import { bookNextTraining, NEXT_TRAINING_KEYS, type NextTrainingTexts } from './nextTraining.ts';
+import { waitingUploads } from './workoutUploads.ts';
 
 const KEYS = [
   'units_managed_training_title',
@@ -42,6 +45,9 @@ export class startTrainingTarvikCtrl implements Controller {
   texts = {} as Texts;
   /** The open e-mail popup's form. */
   emailForm: EmailForm | undefined;
+  /** The member's finished workouts still waiting on the phone for a connection. */
+  waiting = 0;
+  private unwatch: (() => void) | undefined;
 
   constructor(
     private readonly s: Screen,
@@ -51,6 +57,8 @@ export class startTrainingTarvikCtrl implements Controller {
   async enter(): Promise<void> {
     // The finished workout must not be reachable by going back.
     this.s.nav.clearHistory();
+    this.unwatch = this.s.events.on(PENDING_EVENT, () => void this.countWaiting());
+    void this.countWaiting();
     this.texts = this.s.i18n.atBuild(...KEYS);
     this.userId = this.s.store.get('user_id');
     this.planID = this.s.params.planID ?? '';
@@ -62,6 +70,14 @@ export class startTrainingTarvikCtrl implements Controller {
     if (units === 9) await this.s.popup.alert(t.units_managed_training_title, t.units_managed_training_text, toStudios);
     else if (units === 19)
       await this.s.popup.alert(t.units_managed_training_title_19, t.units_managed_training_text_19, toStudios);
+  }
+
+  leave(): void {
+    this.unwatch?.();
+  }
+
+  private async countWaiting(): Promise<void> {
+    this.waiting = await waitingUploads(this.s.db, memberKey(this.s.store)).catch(() => this.waiting);
   }
 
   goHome(): void {

@@ -3,7 +3,7 @@ import { DB_CONFIG, asStored, createStatement, findTable } from './catalogue.ts'
 import { createMemoryDatabase } from './memory.ts';
 
 describe('DB_CONFIG', () => {
-  it('holds the 16 tables in their groups, in order', () => {
+  it('holds the 17 tables in their groups, in order', () => {
     expect(DB_CONFIG.name).toBe('DB');
     expect(DB_CONFIG.tables.map((t) => t.name)).toEqual([
       'machines',
@@ -20,6 +20,7 @@ describe('DB_CONFIG', () => {
       'start_training_plan',
       'start_trainingschedule_sync',
       'start_training_machine_sync',
+      'workout_uploads',
     ]);
     expect(DB_CONFIG.tables_tracker.map((t) => t.name)).toEqual([
       'tracker',

@@ -80,6 +80,9 @@ export const DB_CONFIG: {
       'start_training_machine_sync',
       `id:${PK}, title, gewicht, repetition, neigung, sitz, polster, lehne, time, order_machine:integer, description, notes, title_extension, dual_support, time_left, time_right, new_weight, weight_last, time2`,
     ),
+    // Finished workouts the backend has not confirmed, each member's sent in the order finished
+    // under that member's own credential; `body` is the upload without the credential.
+    table('workout_uploads', 'qkey:text primary key, owner, plan_id, act_date, body'),
   ],
   // `owner` keeps each member's entries and queued changes apart on a shared device. In the
   // queues, `qkey` names a row for good (a rowid can be reused), so exactly the rows a request
