@@ -191,15 +191,7 @@ describe('backend client', () => {
       expect(hidden).toHaveBeenCalledTimes(2);
       expect(alerts).toEqual(['<no_internet_msg>']);
       expect(goes).toEqual([1]);
-      // A screen with local data to go on with keeps the member where they are.
-      handle({ status: 0, path: 'app/getMachine.cfm', stayOnScreen: true });
-      expect(alerts).toEqual(['<no_internet_msg>', '<no_internet_msg>']);
-      expect(goes).toEqual([1]);
-      expect(logged).toEqual([
-        'Failed with 404 status app/x.cfm',
-        'Failed with 0 status app/login.cfm',
-        'Failed with 0 status app/getMachine.cfm',
-      ]);
+      expect(logged).toEqual(['Failed with 404 status app/x.cfm', 'Failed with 0 status app/login.cfm']);
       expect(forgotten).toBe(0);
       // A credential the backend no longer knows: forgotten, told, and back to sign-in.
       handle({ status: 401, path: 'app/getPlan.cfm' });
@@ -270,19 +262,6 @@ describe('backend client', () => {
       ['garbage', 'soon', undefined],
     ] as const)('reads Retry-After: %s', (_case, value, seconds) => {
       expect(parseRetryAfter(value, Date.parse('2026-12-24T00:00:00Z'))).toBe(seconds);
-    });
-
-    it('passes a request that stays on its screen as such to the handler', async () => {
-      const { fetch } = fakeFetch(() => Promise.reject(new TypeError('Failed to fetch')));
-      const seen: RequestFailure[] = [];
-      const b = createBackend({ base: '/api/', fetch });
-      b.onFailure((f) => seen.push(f));
-      await b.get('app/getMachine.cfm', {}, { stayOnScreen: true }).catch(onlyHandled);
-      await b.get('app/getMachine.cfm').catch(onlyHandled);
-      expect(seen).toEqual([
-        { status: 0, path: 'app/getMachine.cfm', stayOnScreen: true },
-        { status: 0, path: 'app/getMachine.cfm' },
-      ]);
     });
 
     it.each([

@@ -9,11 +9,6 @@ export type Answer = unknown;
 
 export interface RequestOptions {
   /**
-   * Without a connection the member is told so but stays on the screen (which
-   * has local data to go on with) instead of being sent to the sign-in screen.
-   */
-  stayOnScreen?: boolean;
-  /**
    * A failure reaches no handler: nothing is shown and the app stays where it is. For refreshes
    * of what the phone already shows from its own data; the caller's promise still rejects. A
    * credential the backend no longer knows (401) still signs the member out.
@@ -30,7 +25,6 @@ export interface RequestFailure {
   /** HTTP status; 0 when no answer came at all. */
   status: number;
   path: string;
-  stayOnScreen?: boolean;
   /** Seconds the backend asks to wait before trying again (`Retry-After`), where it says so. */
   retryAfterSeconds?: number;
 }
@@ -96,7 +90,6 @@ export function createBackend(opts: BackendOptions): BackendClient {
     const failure: RequestFailure = {
       status,
       path,
-      ...(req.stayOnScreen ? { stayOnScreen: true } : {}),
       ...(retryAfterSeconds !== undefined ? { retryAfterSeconds } : {}),
     };
     if (req.quiet && status !== 401) debugLog('Failed quietly with', status, 'status', path);

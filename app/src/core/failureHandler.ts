@@ -19,7 +19,7 @@ export function createFailureHandler(deps: FailureHandlerDeps): (failure: Reques
     debugLog('Failed with', failure.status, 'status', failure.path);
     if (failure.status === 0) {
       deps.systemAlert(deps.instant('no_internet_msg'));
-      if (!failure.stayOnScreen) deps.goToSignIn();
+      deps.goToSignIn();
     } else if (failure.status === 401) {
       // The backend no longer knows the credential (expired, revoked): sign in again.
       deps.forgetMember();
