@@ -225,6 +225,15 @@ export const pictures: readonly Picture[] = [
     { file: `img/icon_tab_${key}.png`, svg: tabIcon(name, true), width: 90, height: 90, format: 'png' },
     { file: `img/icon_tab_${key}_off.png`, svg: tabIcon(name, false), width: 90, height: 90, format: 'png' },
   ]),
+  // The home-screen icon of iOS: opaque, since iOS fills any transparency with black.
+  {
+    file: 'img/apple-touch-icon.png',
+    svg: appIcon(),
+    width: 180,
+    height: 180,
+    format: 'png',
+    background: palette.petrol,
+  },
   { file: 'img/app-icon-192.png', svg: appIcon(), width: 192, height: 192, format: 'png' },
   { file: 'img/app-icon-512.png', svg: appIcon(), width: 512, height: 512, format: 'png' },
   { file: 'favicon.svg', svg: favicon(), width: 64, height: 64, format: 'svg' },

@@ -1,14 +1,29 @@
-// Initial JavaScript of the sign-in screen: the entry chunk and its preloads, gzipped.
+// Initial JavaScript of the sign-in screen: the entry chunk and its preloads, gzipped; and the sync
+// service's jobs, which every start loads as soon as the first screen is idle.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const TARGET_KB = 150;
 
+/** `files` and every chunk they import statically, transitively. */
+function withImports(dist: string, files: string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...files];
+  for (let file = todo.pop(); file !== undefined; file = todo.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dist, file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) todo.push(join('assets', m[1]));
+  }
+  return seen;
+}
+
 export async function runBundleBench(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-  const dist = join(process.cwd(), 'dist');
+  // Where vite.config.ts puts the build: relative to app/.
+  const dist = resolve('app', process.env.VELMORA_OUT_DIR ?? '../dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const initial = [
     ...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g),
@@ -24,4 +39,15 @@ export async function runBundleBench(): Promise<void> {
   console.log(`sign-in initial JS: ${kb(initialGz)} KB gz in ${initial.length} file(s) (target <= ${TARGET_KB} KB)`);
   console.log(`sign-in initial CSS: ${kb(cssGz)} KB gz`);
   console.log(`all JS chunks: ${kb(allGz)} KB gz in ${allJs.length} files`);
+  const syncJobs = allJs.find((f) => /^syncJobs-[\w-]+\.js$/.test(f));
+  if (syncJobs) {
+    const loaded = withImports(dist, initial);
+    const added = [...withImports(dist, [join('assets', syncJobs)])].filter((f) => !loaded.has(f));
+    const addedGz = added.reduce((sum, f) => sum + gz(f), 0);
+    console.log(
+      `sync jobs, loaded once the first screen is idle: ${kb(addedGz)} KB gz in ${added.length} file(s) beyond the initial JS ` +
+        `(${added.map((f) => f.replace(/^assets\/|-[\w-]+\.js$/g, '')).join(', ')}); ` +
+        `first load with them: ${kb(initialGz + addedGz)} KB gz`,
+    );
+  } else console.log('sync jobs: no syncJobs chunk in the build');
 }

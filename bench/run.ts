@@ -8,6 +8,7 @@ import { runLoginBench } from './login.ts';
 import { runPdfBench } from './pdf.ts';
 import { runPlansBench } from './plans.ts';
 import { runStartupBench } from './startup.ts';
+import { runSyncBench } from './sync.ts';
 import { runTrackerScreensBench } from './trackerScreens.ts';
 import { runTrackerSyncBench } from './trackerSync.ts';
 import { runWorkoutsBench } from './workouts.ts';
@@ -25,6 +26,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['workouts', runWorkoutsBench],
   ['pdf', runPdfBench],
   ['tracker-sync', runTrackerSyncBench],
+  ['sync', runSyncBench],
   ['tracker-screens', runTrackerScreensBench],
 ];
 

@@ -179,6 +179,67 @@ describe('home dashboard', () => {
       await phone.screenshot('profile-saved');
     });
 
+    /** The hint as Chromium with a profile gets it: the browser hands over its install prompt early. */
+    async function installHint(page: Page) {
+      const hint = onScreen(page, '.install-hint');
+      await hint.waitFor();
+      await page.getByRole('button', { name: 'Installieren', exact: true }).waitFor();
+      expect(await hint.count()).toBe(1);
+      expect((await hint.innerText()).replace(/\s+/g, ' ')).toBe(
+        'Velmora auf den Home-Bildschirm Installiert öffnet sich Velmora wie eine App – auch ohne Verbindung. Installieren',
+      );
+      return hint;
+    }
+
+    it('offers the home screen once; closed, the hint stays gone after a reload and a new sign-in', async () => {
+      const member = await newMember('home', 'Hanna');
+      const page = await phone.open('/');
+      await toHome(page, member.email, member.password);
+      const hint = await installHint(page);
+      await phone.screenshot('home-install-hint');
+      // Still there on the next visit, as long as it is not closed.
+      await onScreen(page, 'img[src="/img/button_profile_de.png"]').click();
+      await page.waitForURL('**/app/v-plan/my-profil/');
+      await onScreen(page, '.back-button').click();
+      await page.waitForURL('**/home/');
+      await installHint(page);
+
+      await page.getByRole('button', { name: 'Hinweis schliessen', exact: true }).click();
+      await hint.waitFor({ state: 'detached' });
+      await page.reload();
+      await onScreen(page, '.week-card[data-source="backend"]').waitFor();
+      expect(await onScreen(page, '.install-hint').count()).toBe(0);
+      await onScreen(page, '.picture-button.logout').click();
+      await page.waitForURL((url) => url.pathname === '/');
+      await toHome(page, member.email, member.password);
+      await onScreen(page, '.week-card[data-source="backend"]').waitFor();
+      expect(await onScreen(page, '.install-hint').count()).toBe(0);
+    });
+
+    it('shows the browser’s install prompt on a tap, and the hint once only', async () => {
+      // The prompt itself draws nothing in a headless browser: its calls are counted.
+      await phone.context.addInitScript(() => {
+        const proto = (window as { BeforeInstallPromptEvent?: { prototype: { prompt(): Promise<unknown> } } })
+          .BeforeInstallPromptEvent?.prototype;
+        if (!proto) return;
+        const prompt = proto.prompt;
+        proto.prompt = function (this: unknown) {
+          localStorage.setItem('e2e_install_prompts', String(Number(localStorage.getItem('e2e_install_prompts')) + 1));
+          return prompt.call(this);
+        };
+      });
+      const member = await newMember('home', 'Hanna');
+      const page = await phone.open('/');
+      await toHome(page, member.email, member.password);
+      const hint = await installHint(page);
+      await page.getByRole('button', { name: 'Installieren', exact: true }).click();
+      await hint.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => localStorage.getItem('e2e_install_prompts'))).toBe('1');
+      await page.reload();
+      await onScreen(page, '.week-card[data-source="backend"]').waitFor();
+      expect(await onScreen(page, '.install-hint').count()).toBe(0);
+    });
+
     it('draws the dashboard in the dark palette with readable text', async () => {
       const page = await phone.open('/');
       const member = await newMember('home', 'Hanna');

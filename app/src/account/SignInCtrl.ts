@@ -1,5 +1,6 @@
 import { isNo } from '../core/backend.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { keepLocalData } from '../core/storagePersistence.ts';
 
 export interface SignInForm {
   username: string;
@@ -42,6 +43,8 @@ export class SignInCtrl implements Controller {
     // The credential changes with every sign-in; the tracker keeps a member's queued changes
     // under this key, which stays on the device after sign-out.
     this.s.store.set('member_key', user.username.trim().toLowerCase());
+    // From now on the phone holds the member's data: the browser is asked not to evict them.
+    keepLocalData(this.s.store, this.s.clock.now());
     this.s.nav.go('home');
   }
 

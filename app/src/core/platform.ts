@@ -158,10 +158,24 @@ function downloadFile(file: File): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-/** Started from the home screen: there a download opens no calendar, while the share sheet can. */
-function installedApp(): boolean {
-  const nav = globalThis.navigator as Navigator & { standalone?: boolean };
-  return nav.standalone === true || globalThis.matchMedia?.('(display-mode: standalone)').matches === true;
+/** What tells whether the app was started from the home screen. */
+export interface DisplayEnv {
+  /** `standalone` is Safari's own flag on iOS. */
+  navigator?: { standalone?: boolean };
+  matchMedia?(query: string): { matches: boolean };
+}
+
+/** The display modes of an app opened from the home screen rather than in a browser tab. */
+const INSTALLED_MODES = ['standalone', 'fullscreen', 'minimal-ui'];
+
+/** Started from the home screen (or as an installed app) rather than in a browser tab. */
+export function runsInstalled(env: DisplayEnv = globalThis as DisplayEnv): boolean {
+  try {
+    if (env.navigator?.standalone === true) return true;
+    return INSTALLED_MODES.some((mode) => env.matchMedia?.(`(display-mode: ${mode})`).matches === true);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -171,7 +185,8 @@ function installedApp(): boolean {
  */
 export async function handOverFile(file: File): Promise<void> {
   const nav = globalThis.navigator;
-  if (installedApp() && typeof nav.share === 'function' && nav.canShare?.({ files: [file] }) === true) {
+  // Started from the home screen, a download opens no calendar, while the share sheet can.
+  if (runsInstalled() && typeof nav.share === 'function' && nav.canShare?.({ files: [file] }) === true) {
     await nav.share({ files: [file], title: file.name });
     return;
   }

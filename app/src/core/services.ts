@@ -52,7 +52,12 @@ export const services: Services = {
   loading,
   toast: toasts,
   events,
-  sync: createSync({ events, timers: realTimers, locks: globalThis.navigator?.locks }),
+  sync: createSync({
+    events,
+    timers: realTimers,
+    locks: globalThis.navigator?.locks,
+    signedIn: () => $localstorage.get('user_id') !== undefined,
+  }),
   clock: realClock,
   timers: realTimers,
   browser: inAppBrowser,

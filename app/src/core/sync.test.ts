@@ -113,6 +113,52 @@ describe('sync service', () => {
     expect([sends, most]).toEqual([2, 1]);
   });
 
+  it('a trigger during a run that then fails tries again at once, not only after the backoff', async () => {
+    const timers = new FakeTimers();
+    const sync = createSync({ events: createEventBus(), timers });
+    const state = { offline: true };
+    let release!: () => void;
+    const sends: boolean[] = [];
+    sync.register({
+      name: 'tracker',
+      async send() {
+        sends.push(state.offline);
+        if (sends.length === 1) await new Promise<void>((r) => (release = r));
+        if (state.offline) throw new HandledFailure('request', 'tracker', 0);
+      },
+      pending: async () => 0,
+    });
+    const first = sync.run();
+    await tick();
+    // The connection returns while the first request still hangs.
+    state.offline = false;
+    const online = sync.run();
+    release();
+    expect(await online).toBe(true);
+    await first;
+    // Sent offline first, then at once again with the connection back.
+    expect(sends).toEqual([true, false]);
+  });
+
+  it('loads its jobs only at the first run with a member signed in, and again after a failed load', async () => {
+    const timers = new FakeTimers();
+    let member = false;
+    let loads = 0;
+    const log: string[] = [];
+    const sync = createSync({ events: createEventBus(), timers, signedIn: () => member });
+    sync.provide(async () => {
+      loads++;
+      if (loads === 1) throw new Error('offline');
+      return [job('tracker', log, { offline: false })];
+    });
+    expect([await sync.run(), await sync.pending(), loads]).toEqual([true, 0, 0]);
+    member = true;
+    expect(await sync.run()).toBe(false);
+    expect(await sync.run()).toBe(true);
+    await sync.run();
+    expect([loads, log]).toEqual([2, ['tracker', 'tracker']]);
+  });
+
   it('runs at start, when the browser is back online and when the page shows again, not when it hides', async () => {
     const state = { offline: false };
     const { sync, log } = setUp(state);

@@ -2,7 +2,7 @@
 // order registered, at start, when the page shows again, when the browser is back online, and
 // after a failure with backoff. One flush of a job at a time, across tabs too (Web Locks).
 import type { EventBus } from './events.ts';
-import { isHandled } from './failures.ts';
+import { HandledFailure, isHandled } from './failures.ts';
 import type { Timers } from './screen.ts';
 
 export interface SyncJob {
@@ -22,6 +22,8 @@ export interface LockManagerLike {
 export interface SyncOptions {
   events: EventBus;
   timers: Timers;
+  /** Whether a member is signed in: without one nothing is sent and no job is loaded. */
+  signedIn?: () => boolean;
   /** navigator.locks where the browser has it; without it, one tab's own order holds. */
   locks?: LockManagerLike;
   /** A number in [0, 1) for the jitter. */
@@ -42,6 +44,8 @@ export function retryDelay(attempt: number, random: () => number = Math.random):
 
 export interface SyncService {
   register(job: SyncJob): void;
+  /** Jobs to load at the first run with a member signed in, so the sign-in page carries none. */
+  provide(load: () => Promise<SyncJob[]>): void;
   /**
    * Sends everything that waits, job after job; a job that fails stops the run and a retry is
    * scheduled. Resolves true when every job went through. A run asked for while one is under
@@ -86,6 +90,24 @@ export function createSync(opts: SyncOptions): SyncService {
   let attempt = 0;
   let retry: unknown;
   let offlineSaid = false;
+  let load: (() => Promise<SyncJob[]>) | undefined;
+  let loaded: Promise<void> | undefined;
+  const signedIn = opts.signedIn ?? (() => true);
+
+  function loadJobs(): Promise<void> {
+    if (!load) return Promise.resolve();
+    loaded ??= load().then(
+      (more) => {
+        jobs.push(...more);
+      },
+      () => {
+        // Offline before the code was ever cached: tried again with the next run.
+        loaded = undefined;
+        throw new HandledFailure('request', 'the sync jobs did not load', 0);
+      },
+    );
+    return loaded;
+  }
 
   function exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
     const lockName = `velmora-sync-${name}`;
@@ -108,7 +130,9 @@ export function createSync(opts: SyncOptions): SyncService {
   }
 
   async function runOnce(): Promise<boolean> {
+    if (!signedIn()) return true;
     try {
+      await loadJobs();
       for (const job of jobs) await exclusive(job.name, () => job.send());
     } catch (err) {
       if (!isHandled(err)) throw err;
@@ -127,6 +151,9 @@ export function createSync(opts: SyncOptions): SyncService {
     register(job) {
       jobs.push(job);
     },
+    provide(loader) {
+      load = loader;
+    },
     run() {
       cancelRetry();
       if (running) {
@@ -134,11 +161,12 @@ export function createSync(opts: SyncOptions): SyncService {
         return running;
       }
       running = (async () => {
+        // A trigger during a failing run (the connection came back meanwhile) tries once more at once.
         let ok: boolean;
         do {
           again = false;
           ok = await runOnce();
-        } while (again && ok);
+        } while (again);
         return ok;
       })().finally(() => {
         running = undefined;
@@ -151,6 +179,8 @@ export function createSync(opts: SyncOptions): SyncService {
       schedule();
     },
     async pending() {
+      if (!signedIn()) return 0;
+      await loadJobs();
       let n = 0;
       for (const job of jobs) n += await job.pending();
       return n;

@@ -398,5 +398,19 @@ export const de: Record<string, string> = {
   tracker_week_progress: '{total} von {goal}',
   other_chart_title: 'Andere Aktivitäten',
   // Offline and sync
+  sync_kept_on_phone: 'Auf dem Telefon gespeichert. Wird gesendet, sobald eine Verbindung besteht.',
+  sync_phone_state: 'Keine Verbindung: Sie sehen den Stand auf Ihrem Telefon.',
+  sync_pending_one: '{count} Änderung wartet auf Verbindung',
+  sync_pending_other: '{count} Änderungen warten auf Verbindung',
+  sync_workout_waiting:
+    'Ihr Training ist auf dem Telefon gespeichert und wird gesendet, sobald eine Verbindung besteht.',
   // Installing on the phone
+  install_hint_title: 'Velmora auf den Home-Bildschirm',
+  install_hint_share:
+    'Tippen Sie auf «Teilen» und dann auf «Zum Home-Bildschirm», so öffnet sich Velmora wie eine App – auch ohne Verbindung.',
+  install_hint_menu:
+    'Wählen Sie im Menü des Browsers «Zum Startbildschirm hinzufügen» oder «App installieren», so öffnet sich Velmora wie eine App – auch ohne Verbindung.',
+  install_hint_prompt: 'Installiert öffnet sich Velmora wie eine App – auch ohne Verbindung.',
+  install_hint_action: 'Installieren',
+  install_hint_close: 'Hinweis schliessen',
 };

@@ -329,5 +329,18 @@ export const en: Record<string, string> = {
   tracker_week_progress: '{total} of {goal}',
   other_chart_title: 'Other activities',
   // Offline and sync
+  sync_kept_on_phone: 'Saved on the phone. It will be sent once there is a connection.',
+  sync_phone_state: 'No connection: you are seeing what is stored on your phone.',
+  sync_pending_one: '{count} change waiting for a connection',
+  sync_pending_other: '{count} changes waiting for a connection',
+  sync_workout_waiting: 'Your workout is saved on the phone and will be sent once there is a connection.',
   // Installing on the phone
+  install_hint_title: 'Velmora on your home screen',
+  install_hint_share:
+    'Tap “Share” and then “Add to Home Screen”, and Velmora opens like an app – even without a connection.',
+  install_hint_menu:
+    'Choose “Add to Home screen” or “Install app” in the browser’s menu, and Velmora opens like an app – even without a connection.',
+  install_hint_prompt: 'Once installed, Velmora opens like an app – even without a connection.',
+  install_hint_action: 'Install',
+  install_hint_close: 'Close hint',
 };

@@ -398,5 +398,19 @@ export const fr: Record<string, string> = {
   tracker_week_progress: '{total} sur {goal}',
   other_chart_title: 'Autres activités',
   // Offline and sync
+  sync_kept_on_phone: 'Enregistré sur le téléphone. Sera envoyé dès qu’une connexion sera disponible.',
+  sync_phone_state: 'Pas de connexion : vous voyez les données de votre téléphone.',
+  sync_pending_one: '{count} modification attend une connexion',
+  sync_pending_other: '{count} modifications attendent une connexion',
+  sync_workout_waiting:
+    'Votre entraînement est enregistré sur le téléphone et sera envoyé dès qu’une connexion sera disponible.',
   // Installing on the phone
+  install_hint_title: 'Velmora sur l’écran d’accueil',
+  install_hint_share:
+    'Touchez «Partager», puis «Sur l’écran d’accueil» : Velmora s’ouvrira comme une application, même sans connexion.',
+  install_hint_menu:
+    'Dans le menu du navigateur, choisissez «Ajouter à l’écran d’accueil» ou «Installer l’application» : Velmora s’ouvrira comme une application, même sans connexion.',
+  install_hint_prompt: 'Une fois installée, Velmora s’ouvre comme une application, même sans connexion.',
+  install_hint_action: 'Installer',
+  install_hint_close: 'Fermer le conseil',
 };
