@@ -188,9 +188,15 @@ describe('offline use', () => {
       // The tab shell and the menu's view load on demand: from the precache here.
       await picture.click();
       await again.waitForURL('**/app/v-plan/**');
-      await expect.poll(() => told.join()).toContain('Internetverbindung');
+      // The menu goes on with the catalogue on the phone and says so, without sending the member to sign-in.
+      await again
+        .locator('ion-toast')
+        .getByText('Keine Verbindung: Sie sehen den Stand auf Ihrem Telefon.', { exact: true })
+        .waitFor();
       await onScreen(again, '.menu-entry').filter({ hasText: 'Training starten' }).waitFor();
       expect(await onScreen(again, '.view-unavailable').count()).toBe(0);
+      expect(told).toEqual([]);
+      expect(new URL(again.url()).pathname).toBe('/app/v-plan/false');
       // The selected tab's picture, drawn as a mask, loads from the precache too.
       const tab = onScreen(again, '.tab-button.selected .tab-icon');
       const tabPictureLoads = () =>

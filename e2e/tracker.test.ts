@@ -264,17 +264,24 @@ describe('activity tracker in the browser', () => {
     page.on('requestfinished', (r) => {
       if (r.url().includes('/saveActivity.cfm')) answered.push(r);
     });
-    await page.route('**/api/app/tracker/saveActivity.cfm?*', (route) => route.fulfill({ status: 500, body: '' }));
+    // The backend fails until the member is back on the tracker home, so the phone's own retries
+    // meanwhile fail as well and the queue stays whole.
+    await page.route('**/api/app/tracker/saveActivity.cfm?*', (route) =>
+      new URL(page.url()).pathname.startsWith('/app/tracker/home/')
+        ? route.continue()
+        : route.fulfill({ status: 500, body: '' }),
+    );
     for (const minutes of ['20', '25', '40']) await record(page, kind, minutes);
-    await page.unroute('**/api/app/tracker/saveActivity.cfm?*');
     expect((await stored()).filter((e) => e.ACTIVITY_NAME === kind)).toEqual([]);
 
     await onScreen(page, 'ion-button.finish').click();
     await page.waitForURL('**/tracker/my-tracker/**');
     await settled(page);
+    expect((await stored()).filter((e) => e.ACTIVITY_NAME === kind)).toEqual([]);
     await onScreen(page, '.back-button').first().click();
     await page.waitForURL('**/app/tracker/home/**');
     await expect.poll(async () => (await stored()).filter((e) => e.ACTIVITY_NAME === kind).length).toBe(3);
+    await expect.poll(async () => (await onScreen(page, '.pending-line').textContent())?.trim()).toBe('');
     const sent: Request[] = [];
     for (const r of answered) if ((await r.response())?.status() === 200) sent.push(r);
     expect(sent).toHaveLength(1);

@@ -215,6 +215,11 @@ function popupColours(page: Page): Promise<Array<{ part: string; fg: string; bg:
   });
 }
 
+const KEPT = 'Auf dem Telefon gespeichert. Wird gesendet, sobald eine Verbindung besteht.';
+const PHONE_STATE = 'Keine Verbindung: Sie sehen den Stand auf Ihrem Telefon.';
+const WORKOUT_WAITING =
+  'Ihr Training ist auf dem Telefon gespeichert und wird gesendet, sobald eine Verbindung besteht.';
+
 /** Today by the phone's and the studio's calendar (Zurich), whatever zone the test runs in. */
 const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
 
@@ -376,7 +381,8 @@ describe('workouts in the browser', () => {
       void d.accept();
     });
     const again = await phone.open('/app/v-plan/false');
-    await expect.poll(() => told.join()).toContain('Internetverbindung');
+    await again.locator('ion-toast').getByText(PHONE_STATE, { exact: true }).waitFor();
+    expect(told).toEqual([]);
     await menuEntry(again, 'Training starten').click();
     const resume = popup(again);
     expect(await resume.locator('.popup-title').textContent()).toBe(title);
@@ -393,7 +399,7 @@ describe('workouts in the browser', () => {
     expect(values[1].TIME2_LAST).toBe('41');
   });
 
-  it('an upload whose answer was lost is stored once when finished again', async () => {
+  it('an upload whose answer was lost waits on the phone and is stored once when the phone sends it again', async () => {
     const title = unique('Verloren');
     const { id, plan } = await threeMachinePlan(title);
     const page = await toMenu(phone);
@@ -402,32 +408,31 @@ describe('workouts in the browser', () => {
     await openMachine(page, plan[0].title);
     await saveMachine(page);
 
-    let told = '';
+    const told: string[] = [];
     page.on('dialog', (d) => {
-      told = d.message();
+      told.push(d.message());
       void d.accept();
     });
-    // The backend stores the upload, but its answer never reaches the phone.
+    // The backend stores the upload, but its answer never reaches the phone, also when it is sent again.
     await page.route('**/api/app/saveTraining_v2.cfm', async (route) => {
       await route.fetch();
       await route.abort('connectionfailed');
     });
-    await onScreen(page, '.finish-button').click();
-    await popup(page).locator('[data-field="act_date"] input').fill(today());
-    await popup(page).locator('.popup-button.strong').click();
+    await finish(page, today());
+    expect(await onScreen(page, '.points').textContent()).toContain('Erreichte vPoints: 300');
+    const waiting = onScreen(page, '.waiting-note');
+    await expect.poll(async () => (await waiting.textContent())?.trim()).toBe(WORKOUT_WAITING);
+    await page.locator('ion-toast').getByText(KEPT, { exact: true }).waitFor();
     await expect.poll(() => weekCount()).toBe(before + 1);
     await page.unroute('**/api/app/saveTraining_v2.cfm');
-    await expect.poll(() => told).toContain('Internetverbindung');
 
-    await phone.open('/app/v-plan/false');
-    await settled(page);
-    await menuEntry(page, 'Training starten').click();
-    await popup(page).locator('.popup-button.strong').click();
-    await page.waitForURL('**/start-training-detail/**/true');
-    await settled(page);
-    await finish(page, today());
+    // A later send of the phone (its retries back off from 2 s) is answered: the note goes, and
+    // the backend has the workout once.
+    await expect.poll(async () => (await waiting.textContent())?.trim(), { timeout: 20_000 }).toBe('');
     expect(await weekCount()).toBe(before + 1);
     expect(await planRow(id)).toMatchObject({ UNITS: 1 });
+    expect(told).toEqual([]);
+    expect(page.url()).toContain(`/start-training-tarvik/${id}/1`);
   });
 
   it('the ninth workout: milestone alert, the plan as PDF by mail, the next workout as calendar file', async () => {

@@ -14,7 +14,7 @@ export function isKeptFailure(err: unknown): boolean {
 /** A change was kept: the member hears so, and the sync service sends it later. */
 export function sayKept(s: Pick<Services, 'toast' | 'i18n' | 'sync'>): void {
   s.sync.kept();
-  s.toast.show(s.i18n.instant('sync_kept_on_phone'));
+  s.toast.show(s.i18n.instant('sync_kept_on_phone'), 'offline');
 }
 
 /**
@@ -24,5 +24,5 @@ export function sayKept(s: Pick<Services, 'toast' | 'i18n' | 'sync'>): void {
 export function sayPhoneState(s: Pick<Services, 'toast' | 'i18n' | 'sync'>, err: unknown): void {
   if (!isHandled(err)) throw err;
   if (err.kind === 'request' && err.status === 0 && s.sync.firstOffline())
-    s.toast.show(s.i18n.instant('sync_phone_state'));
+    s.toast.show(s.i18n.instant('sync_phone_state'), 'offline');
 }

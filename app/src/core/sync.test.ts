@@ -190,6 +190,9 @@ describe('sync service', () => {
     timers.advance(2_000);
     await tick();
     expect(log).toEqual(['tracker', 'workouts']);
+    // A run that went through proves no connection: only the browser's word starts a new spell.
+    expect(sync.firstOffline()).toBe(false);
+    sync.online();
     expect(sync.firstOffline()).toBe(true);
   });
 });

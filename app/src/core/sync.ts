@@ -60,6 +60,8 @@ export interface SyncService {
   pending(): Promise<number>;
   /** True once per spell without a connection: the caller says the screen shows the phone's state. */
   firstOffline(): boolean;
+  /** The browser reports the connection back: the next spell without one is told again. */
+  online(): void;
   /** Stops the scheduled retry (tests, sign-out). */
   stop(): void;
 }
@@ -143,7 +145,6 @@ export function createSync(opts: SyncOptions): SyncService {
       opts.events.emit(PENDING_EVENT);
     }
     attempt = 0;
-    offlineSaid = false;
     return true;
   }
 
@@ -190,6 +191,9 @@ export function createSync(opts: SyncOptions): SyncService {
       offlineSaid = true;
       return true;
     },
+    online() {
+      offlineSaid = false;
+    },
     stop: cancelRetry,
   };
   return service;
@@ -203,7 +207,10 @@ export interface PageEvents {
 /** Runs the sync now and whenever the page shows again or the browser is back online. */
 export function startSyncTriggers(sync: SyncService, page: PageEvents, doc: PageEvents = page): void {
   const run = () => void sync.run().catch(() => undefined);
-  page.addEventListener('online', run);
+  page.addEventListener('online', () => {
+    sync.online();
+    run();
+  });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState !== 'hidden') run();
   });

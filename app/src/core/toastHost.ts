@@ -2,19 +2,19 @@
 // take the toast element along into it.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import { checkmarkCircleOutline } from 'ionicons/icons';
-import { TOAST_MS } from './toast.ts';
+import { checkmarkCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { TOAST_MS, type ToastKind } from './toast.ts';
 
 defineCustomElement();
 
 let shown: HTMLIonToastElement | undefined;
 
 /** One notice at a time: a new one replaces the one showing. */
-export async function present(text: string): Promise<void> {
+export async function present(text: string, kind: ToastKind = 'saved'): Promise<void> {
   const before = shown;
   const toast = await toastController.create({
     message: text,
-    icon: checkmarkCircleOutline,
+    icon: kind === 'offline' ? cloudOfflineOutline : checkmarkCircleOutline,
     duration: TOAST_MS,
     position: 'bottom',
     // Above the tab bar where the screen has one.

@@ -120,6 +120,25 @@ describe('adding activities', () => {
     expect(await rows(s.db, 'SELECT * FROM tracker')).toEqual([]);
   });
 
+  it('opens without a connection from the kinds last answered, and says so; never answered, it fails as before', async () => {
+    const { s, ctrl } = await addScreen();
+    const offline = new addActivityCtrl(s, FORMS);
+    s.backend.reply('app/tracker/getActivityList.cfm', { fail: 0 });
+    await offline.enter();
+    expect([titles(offline.high), titles(offline.medium), titles(offline.light)]).toEqual([
+      titles(ctrl.high),
+      titles(ctrl.medium),
+      titles(ctrl.light),
+    ]);
+    expect(s.backend.optionsOf('app/tracker/getActivityList.cfm')).toEqual({ quiet: true });
+    expect(s.toast.shown).toEqual(['Keine Verbindung: Sie sehen den Stand auf Ihrem Telefon.']);
+
+    const fresh = testScreen({ db: s.db, store: ANNA, params: { date: DATE } });
+    fresh.backend.reply('app/tracker/getActivityList.cfm', { fail: 0 });
+    await expect(new addActivityCtrl(fresh, FORMS).enter()).rejects.toMatchObject({ status: 0 });
+    expect(fresh.backend.optionsOf('app/tracker/getActivityList.cfm')).toEqual({});
+  });
+
   it('stores, queues and sends an entry in the single form; its success takes only its row out of the queue', async () => {
     const { s, ctrl } = await addScreen();
     s.backend.reply(TRACKER_PATHS.save, { fail: 0 }, 1);
