@@ -51,7 +51,9 @@ export class BatchedEngine implements SqlEngine {
     if (unanswered.length > 0) send(unanswered);
   }
 
-  private flush(): void {
+  /** Sends what this turn issued so far now, ahead of a message that must follow it. */
+  flush(): void {
+    if (this.outgoing.length === 0) return;
     const batch = this.outgoing;
     this.outgoing = [];
     this.send(batch);

@@ -30,11 +30,23 @@ export type NumberedOutcome = StatementOutcome & { id: number };
 
 export type Storage = 'opfs-sahpool' | 'memory';
 
+/**
+ * How much the page needs the database, from its lifecycle. `active`: shown
+ * and visible; it holds the database. `background`: hidden but running; it
+ * takes the database only while it has statements to run. `suspended`: gone
+ * into the back/forward cache or frozen; it holds nothing, and its statements
+ * wait until it is shown again.
+ */
+export type Presence = 'active' | 'background' | 'suspended';
+
 export type ToWorker =
-  { type: 'configure'; file: string; groupCommit: boolean } | { type: 'run'; statements: NumberedStatement[] };
+  | { type: 'configure'; file: string; groupCommit: boolean; presence: Presence }
+  | { type: 'run'; statements: NumberedStatement[] }
+  | { type: 'presence'; presence: Presence };
 
 export type FromWorker =
   | { type: 'ready'; storage: Storage }
+  | { type: 'released' }
   | { type: 'failed'; error: string }
   | { type: 'settled'; outcomes: NumberedOutcome[] }
   | { type: 'notice'; notice: 'open-elsewhere' | 'memory-only' }

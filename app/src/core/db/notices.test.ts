@@ -1,7 +1,13 @@
 import { expect, it } from 'vitest';
-import { emitDatabaseNotice, onDatabaseNotice, type DatabaseNotice } from './notices.ts';
+import {
+  emitDatabaseNotice,
+  endWaitingNotices,
+  isNoticeStanding,
+  onDatabaseNotice,
+  type DatabaseNotice,
+} from './notices.ts';
 
-it('fires each notice once per page load, also to listeners that come late', async () => {
+it('fires a notice once while it stands, also to listeners that come late; an open database ends the waiting ones', async () => {
   const early: DatabaseNotice[] = [];
   const stop = onDatabaseNotice((n) => early.push(n));
   emitDatabaseNotice('open-elsewhere');
@@ -14,4 +20,15 @@ it('fires each notice once per page load, also to listeners that come late', asy
   onDatabaseNotice((n) => late.push(n));
   await Promise.resolve();
   expect(late.sort()).toEqual(['memory-only', 'open-elsewhere']);
+
+  emitDatabaseNotice('unavailable');
+  endWaitingNotices();
+  expect((['open-elsewhere', 'unavailable', 'memory-only'] as const).map(isNoticeStanding)).toEqual([
+    false,
+    false,
+    true,
+  ]);
+  // A later wait is news again.
+  emitDatabaseNotice('open-elsewhere');
+  expect(late.slice(2)).toEqual(['unavailable', 'open-elsewhere']);
 });

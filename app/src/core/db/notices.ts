@@ -1,22 +1,35 @@
-export type DatabaseNotice = 'open-elsewhere' | 'memory-only';
+export type DatabaseNotice = 'open-elsewhere' | 'memory-only' | 'unavailable';
 
-const fired = new Set<DatabaseNotice>();
+/** Over once the database is open again; a later wait says so anew. */
+const WAITING: readonly DatabaseNotice[] = ['open-elsewhere', 'unavailable'];
+
+const current = new Set<DatabaseNotice>();
 const listeners = new Set<(n: DatabaseNotice) => void>();
 
-/** Fires each notice at most once per page load. */
+/** Fires a notice unless it already stands. */
 export function emitDatabaseNotice(notice: DatabaseNotice): void {
-  if (fired.has(notice)) return;
-  fired.add(notice);
+  if (current.has(notice)) return;
+  current.add(notice);
   for (const listener of [...listeners]) listener(notice);
+}
+
+/** The database is open: notices about waiting for it no longer stand. */
+export function endWaitingNotices(): void {
+  for (const notice of WAITING) current.delete(notice);
+}
+
+/** Whether a notice that fired still stands, so that one shown late is not stale. */
+export function isNoticeStanding(notice: DatabaseNotice): boolean {
+  return current.has(notice);
 }
 
 /**
  * Listens for notices. A listener that subscribes late still hears the
- * notices that already fired, so the UI need not race the database's start.
+ * notices that stand, so the UI need not race the database's start.
  */
 export function onDatabaseNotice(listener: (n: DatabaseNotice) => void): () => void {
   listeners.add(listener);
-  for (const notice of fired) {
+  for (const notice of current) {
     queueMicrotask(() => {
       if (listeners.has(listener)) listener(notice);
     });

@@ -1,20 +1,25 @@
 /// <reference lib="webworker" />
-import type { Database as SqliteDb, Sqlite3Static, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { FromWorker, NumberedStatement, Storage, ToWorker } from './engine.ts';
+import type { Sqlite3Static, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { FromWorker, NumberedOutcome, NumberedStatement, Presence, ToWorker } from './engine.ts';
 import { GroupCommitExecutor } from './executor.ts';
+import { PoolOwner, type OpenPool, type PoolAccess } from './poolOwner.ts';
 import { loadSqlite } from './sqlite.ts';
 
-/** Only one holder of the pool per origin is possible; tabs take turns through this lock. */
+/** Only one holder of the pool per origin is possible; pages take turns through this lock. */
 const POOL_LOCK = 'velmora-db-pool';
 const POOL_DIRECTORY = '.velmora-db';
-/** Waits between attempts to take over the pool from a tab that just closed. */
-const RETRY_DELAYS_MS = [50, 100, 200, 400, 800];
+
+interface Target {
+  run(statements: readonly NumberedStatement[]): void;
+  setPresence(presence: Presence): void;
+}
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-let executor: GroupCommitExecutor | undefined;
 let groupCommit = true;
-let opening = false;
-const waiting: NumberedStatement[] = [];
+let presence: Presence = 'active';
+let target: Target | undefined;
+let starting = false;
+const early: NumberedStatement[] = [];
 
 function send(message: FromWorker): void {
   scope.postMessage(message);
@@ -24,23 +29,29 @@ function log(...parts: unknown[]): void {
   send({ type: 'log', parts: parts.map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : p)) });
 }
 
+const settle = (outcomes: NumberedOutcome[]) => send({ type: 'settled', outcomes });
+
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const m = event.data;
   if (m.type === 'configure') {
     groupCommit = m.groupCommit;
-    if (!opening) {
-      opening = true;
-      void open(m.file);
+    presence = m.presence;
+    if (!starting) {
+      starting = true;
+      void start(m.file);
     }
-  } else if (executor) {
-    executor.enqueue(m.statements);
+  } else if (m.type === 'presence') {
+    presence = m.presence;
+    target?.setPresence(presence);
+  } else if (target) {
+    target.run(m.statements);
   } else {
-    // Statements queue until the database is open.
-    waiting.push(...m.statements);
+    // Statements queue until the engine has loaded.
+    early.push(...m.statements);
   }
 };
 
-async function open(file: string): Promise<void> {
+async function start(file: string): Promise<void> {
   let sqlite3: Sqlite3Static;
   try {
     sqlite3 = await loadSqlite();
@@ -48,33 +59,32 @@ async function open(file: string): Promise<void> {
     send({ type: 'failed', error: String(err) });
     return;
   }
-  const { db, storage } = await openStorage(sqlite3, file);
-  executor = new GroupCommitExecutor(sqlite3, db, (outcomes) => send({ type: 'settled', outcomes }), {
-    groupCommit,
+  if (!hasOpfs()) {
+    inMemory(sqlite3, 'no origin-private file system', early.splice(0));
+    return;
+  }
+  const owner = new PoolOwner(presence, poolAccess(sqlite3, file), {
+    ready: () => send({ type: 'ready', storage: 'opfs-sahpool' }),
+    released: () => send({ type: 'released' }),
+    busy() {
+      send({ type: 'notice', notice: 'open-elsewhere' });
+      log('DB: open in another tab; waiting for it to close');
+    },
+    unusable: (error, statements) => inMemory(sqlite3, error, statements),
+    log,
   });
-  send({ type: 'ready', storage });
-  executor.enqueue(waiting.splice(0));
+  target = owner;
+  owner.run(early.splice(0));
 }
 
-async function openStorage(sqlite3: Sqlite3Static, file: string): Promise<{ db: SqliteDb; storage: Storage }> {
-  const memory = (reason: unknown) => {
-    log('DB: keeping data in memory only:', reason);
-    send({ type: 'notice', notice: 'memory-only' });
-    return { db: new sqlite3.oo1.DB(':memory:', 'c'), storage: 'memory' as const };
-  };
-  if (!hasOpfs()) return memory('no origin-private file system');
-  await holdPoolLock();
-  let pool: SAHPoolUtil;
-  try {
-    pool = await installPool(sqlite3);
-  } catch (err) {
-    return memory(err);
-  }
-  try {
-    return { db: new pool.OpfsSAHPoolDb(file), storage: 'opfs-sahpool' };
-  } catch (err) {
-    return memory(err);
-  }
+/** Nothing to share with other pages: the lifecycle no longer matters, and the data stay while the page lives. */
+function inMemory(sqlite3: Sqlite3Static, reason: unknown, statements: NumberedStatement[]): void {
+  log('DB: keeping data in memory only:', reason);
+  send({ type: 'notice', notice: 'memory-only' });
+  const executor = new GroupCommitExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'), settle, { groupCommit });
+  target = { run: (s) => executor.enqueue(s), setPresence: () => undefined };
+  send({ type: 'ready', storage: 'memory' });
+  executor.enqueue(statements);
 }
 
 function hasOpfs(): boolean {
@@ -85,57 +95,63 @@ function hasOpfs(): boolean {
   );
 }
 
-/**
- * Resolves once this worker holds the pool lock, which it keeps until it
- * ends. While another tab holds it, says so once and waits.
- */
-async function holdPoolLock(): Promise<void> {
-  const locks = navigator.locks;
-  if (!locks) return;
-  const keep = () => new Promise<never>(() => undefined);
-  try {
-    await new Promise<void>((granted, failed) => {
-      locks
-        .request(POOL_LOCK, { ifAvailable: true }, (lock) => {
-          if (lock) {
-            granted();
-            return keep();
+function poolAccess(sqlite3: Sqlite3Static, file: string): PoolAccess {
+  let pool: SAHPoolUtil | undefined;
+  return {
+    lock: takeLock,
+    async open(attempt) {
+      if (pool) {
+        await pool.unpauseVfs();
+      } else {
+        // A failed attempt leaves the stored files alone, and the next one tries afresh.
+        const install = {
+          directory: POOL_DIRECTORY,
+          preserveOnInitFailure: true,
+          forceReinitIfPreviouslyFailed: attempt > 0,
+          verbosity: 1,
+        };
+        pool = await sqlite3.installOpfsSAHPoolVfs(install);
+      }
+      const util = pool;
+      let db;
+      try {
+        db = new util.OpfsSAHPoolDb(file);
+      } catch (err) {
+        util.pauseVfs();
+        throw err;
+      }
+      const opened = db;
+      const executor = new GroupCommitExecutor(sqlite3, opened, settle, { groupCommit });
+      const open: OpenPool = {
+        run: (s) => executor.enqueue(s),
+        inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(opened.pointer!) === 0,
+        close() {
+          try {
+            opened.close();
+          } finally {
+            util.pauseVfs();
           }
-          send({ type: 'notice', notice: 'open-elsewhere' });
-          log('DB: open in another tab; waiting for it to close');
-          locks
-            .request(POOL_LOCK, () => {
-              granted();
-              return keep();
-            })
-            .catch(failed);
-          return undefined;
-        })
-        .catch(failed);
-    });
-  } catch (err) {
-    // Without the lock the pool's own handles still keep a second holder out.
-    log('DB: no pool lock:', err);
-  }
+        },
+      };
+      return open;
+    },
+  };
 }
 
-/**
- * A tab that just closed may still hold the pool's handles for a moment, so
- * installing is retried. A failed attempt leaves the stored files alone.
- */
-async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
-  for (let attempt = 0; ; attempt++) {
-    const options = {
-      directory: POOL_DIRECTORY,
-      preserveOnInitFailure: true,
-      forceReinitIfPreviouslyFailed: attempt > 0,
-      verbosity: 1,
-    };
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs(options);
-    } catch (err) {
-      if (attempt >= RETRY_DELAYS_MS.length) throw err;
-      await new Promise((r) => setTimeout(r, RETRY_DELAYS_MS[attempt]));
-    }
-  }
+/** Without the Web Locks API the pool's own file handles still keep a second holder out. */
+function takeLock(signal: AbortSignal): Promise<(() => void) | undefined> {
+  const locks = navigator.locks;
+  if (!locks) return Promise.resolve(() => undefined);
+  return new Promise((resolve) => {
+    locks
+      .request(POOL_LOCK, { signal }, () => new Promise<void>((release) => resolve(release)))
+      .catch((err: unknown) => {
+        if (signal.aborted) {
+          resolve(undefined);
+        } else {
+          log('DB: no pool lock:', err);
+          resolve(() => undefined);
+        }
+      });
+  });
 }
