@@ -83,8 +83,11 @@ export function noteWorkoutDone(
         : localDayText(actDate);
   if (!DAY.test(day)) return;
   const from = weekOf(now).key;
-  const notes = readNotes(store).filter((n) => n.day >= from && (upload === undefined || n.key !== upload.key));
-  notes.push({ day, at: now.toISOString(), member: memberKey(store), ...upload });
+  const all = readNotes(store);
+  // A note of the upload keeps its member, also when another member is signed in by now.
+  const member = all.find((n) => upload !== undefined && n.key === upload.key)?.member ?? memberKey(store);
+  const notes = all.filter((n) => n.day >= from && (upload === undefined || n.key !== upload.key));
+  notes.push({ day, at: now.toISOString(), member, ...upload });
   store.setObject(WEEK_WORKOUTS_KEY, notes);
 }
 

@@ -412,7 +412,7 @@ export class startTrainingDetailCtrl implements Controller {
       // Workouts of this plan still waiting count towards its units.
       earlier = await waitingUploads(db, memberKey(store), header.id);
       try {
-        answer = await sendUpload(this.s, upload);
+        answer = await sendUpload(this.s, store.get('user_id'), upload);
       } catch (err) {
         if (!isKeptFailure(err)) throw err;
         await keepUpload(this.s, header.id, upload);

@@ -25,9 +25,13 @@ export function isStored(answer: Answer): boolean {
   return answer === 1 || (typeof answer === 'string' && answer.trim() === '1');
 }
 
-/** Sends one upload under the signed-in member's credential. */
-export function sendUpload(s: Pick<Services, 'backend' | 'store'>, upload: WorkoutUpload): Promise<Answer> {
-  return s.backend.post(UPLOAD_PATH, { user_id: s.store.get('user_id'), ...upload }, { quiet: true });
+/** Sends one upload under a member's credential. */
+export function sendUpload(
+  s: Pick<Services, 'backend'>,
+  userId: string | undefined,
+  upload: WorkoutUpload,
+): Promise<Answer> {
+  return s.backend.post(UPLOAD_PATH, { user_id: userId, ...upload }, { quiet: true });
 }
 
 /** Keeps a workout whose upload got no answer; the week counts it while it waits. */
@@ -59,14 +63,16 @@ export async function waitingUploads(db: Services['db'], owner: string, planId?:
  */
 export async function flushUploads(s: UploadServices): Promise<void> {
   const { db } = s;
+  // Read once: a sign-out or another member's sign-in during the flush must not take over its uploads.
   const owner = memberKey(s.store);
+  const userId = s.store.get('user_id');
   const rows = db.fetchAll(
     await db.query('SELECT qkey, body FROM workout_uploads WHERE owner = ? ORDER BY rowid', [owner]),
   );
   for (const row of rows) {
     const key = String(row.qkey);
     const upload = JSON.parse(String(row.body)) as WorkoutUpload;
-    const answer = await sendUpload(s, upload).catch((err: unknown) => {
+    const answer = await sendUpload(s, userId, upload).catch((err: unknown) => {
       // Malformed (400): no retry mends it.
       if (isHandled(err) && err.status === 400) return 0;
       throw err;
