@@ -42,6 +42,8 @@ export async function setup(project: TestProject): Promise<void> {
       DATABASE_FILE: join(dir, 'velmora.db'),
       OUTBOX_DIR: outboxDir,
       DATABASE_URL: '',
+      // Every test registers its own members, all from this one address.
+      REGISTRATIONS_PER_ADDRESS_HOUR: '0',
       // A build of its own, so a parallel build or a running `npm start` is left alone.
       VELMORA_OUT_DIR: join(dir, 'dist'),
       STATIC_DIR: join(dir, 'dist'),
