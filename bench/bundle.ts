@@ -45,7 +45,7 @@ export async function runBundleBench(): Promise<void> {
     const added = [...withImports(dist, [join('assets', syncJobs)])].filter((f) => !loaded.has(f));
     const addedGz = added.reduce((sum, f) => sum + gz(f), 0);
     console.log(
-      `sync jobs, loaded once the first screen is idle: ${kb(addedGz)} KB gz in ${added.length} file(s) beyond the initial JS ` +
+      `sync jobs, loaded at the first sync with a member signed in (not on the sign-in screen): ${kb(addedGz)} KB gz in ${added.length} file(s) beyond the initial JS ` +
         `(${added.map((f) => f.replace(/^assets\/|-[\w-]+\.js$/g, '')).join(', ')}); ` +
         `first load with them: ${kb(initialGz + addedGz)} KB gz`,
     );
