@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api, catalogue, newMember, storePlan, tableRows, today, unique, type Table } from './api.ts';
 import { menuEntry, onScreen, Phone, phonePerTest, popup, settled, signIn } from './browser.ts';
+import { customKind, record, toAdding, toDayLog, trackerEntry } from './trackerSteps.ts';
 
 const KEPT = 'Auf dem Telefon gespeichert. Wird gesendet, sobald eine Verbindung besteht.';
 const PHONE_STATE = 'Keine Verbindung: Sie sehen den Stand auf Ihrem Telefon.';
@@ -79,7 +80,6 @@ const pendingText = async (page: Page) => ((await pendingLine(page).textContent(
 
 // The tracker's screens.
 
-const trackerEntry = (page: Page, key: string) => onScreen(page, `.menu-entry[data-entry="${key}"]`);
 const dayEntries = (page: Page) => onScreen(page, '.entries .entry-name');
 /** The day log's rows as they read: title, secondary line and value. */
 const dayRows = (page: Page) =>
@@ -96,34 +96,6 @@ async function toTrackerHome(page: Page, lang: 'de' | 'fr' = 'de'): Promise<void
   await onScreen(page, `img[src="/img/button_activity_${lang}.png"]`).click();
   await page.waitForURL('**/app/tracker/home/**');
   await trackerEntry(page, 'edit_tracker_goal').waitFor();
-}
-
-async function toDayLog(page: Page): Promise<void> {
-  await trackerEntry(page, 'edit_tracker_goal').click();
-  await page.waitForURL('**/tracker/my-tracker/**');
-  await settled(page);
-}
-
-async function toAdding(page: Page): Promise<void> {
-  await onScreen(page, 'ion-button.action').first().click();
-  await page.waitForURL('**/tracker/add-activity/**');
-  await onScreen(page, '.kind').first().waitFor();
-}
-
-/** A custom kind of the high group (20 vPoints a minute), made on the adding screen. */
-async function customKind(page: Page, name: string): Promise<void> {
-  await onScreen(page, '.group[data-group="3"] .add-kind').click();
-  await popup(page).locator('[data-field="name"] input').fill(name);
-  await popup(page).locator('.popup-button.strong').click();
-  await onScreen(page, '.kind-name').getByText(name, { exact: true }).waitFor();
-}
-
-async function record(page: Page, kind: string, minutes: string): Promise<void> {
-  await onScreen(page, '.kind-name').getByText(kind, { exact: true }).click();
-  const dialog = popup(page);
-  await dialog.locator('[data-field="duration"] input').fill(minutes);
-  await dialog.locator('.popup-button.strong').click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 async function backToDayLog(page: Page): Promise<void> {

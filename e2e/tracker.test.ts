@@ -2,10 +2,10 @@ import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { api, memberToken, newMember, tableRows, today, unique, type Table, workoutToday } from './api.ts';
 import { baseURL, fromHome, phonePerTest, onScreen, popup, Phone, settled, signIn } from './browser.ts';
+import { customKind, record, toAdding, toDayLog, trackerEntry } from './trackerSteps.ts';
 
 let token = '';
 
-const menuEntry = (page: Page, key: string) => onScreen(page, `.menu-entry[data-entry="${key}"]`);
 const dayEntries = (page: Page) => onScreen(page, '.entries .entry-name');
 /** The day log's rows as they read: title, secondary line and value. */
 const dayRows = (page: Page) =>
@@ -29,34 +29,6 @@ async function toTracker(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> 
   const page = await fromHome(phone, 'activity', lang);
   await page.waitForURL('**/app/tracker/home/**');
   return page;
-}
-
-async function toDayLog(page: Page): Promise<void> {
-  await menuEntry(page, 'edit_tracker_goal').click();
-  await page.waitForURL('**/tracker/my-tracker/**');
-  await settled(page);
-}
-
-async function toAdding(page: Page): Promise<void> {
-  await onScreen(page, 'ion-button.action').first().click();
-  await page.waitForURL('**/tracker/add-activity/**');
-  await onScreen(page, '.kind').first().waitFor();
-}
-
-/** A custom kind of the high group, made on the adding screen, so that the test's entries are its own. */
-async function customKind(page: Page, name: string): Promise<void> {
-  await onScreen(page, '.group[data-group="3"] .add-kind').click();
-  await popup(page).locator('[data-field="name"] input').fill(name);
-  await popup(page).locator('.popup-button.strong').click();
-  await onScreen(page, '.kind-name').getByText(name, { exact: true }).waitFor();
-}
-
-async function record(page: Page, kind: string, minutes: string): Promise<void> {
-  await onScreen(page, '.kind-name').getByText(kind, { exact: true }).click();
-  const dialog = popup(page);
-  await dialog.locator('[data-field="duration"] input').fill(minutes);
-  await dialog.locator('.popup-button.strong').click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 beforeAll(async () => {
@@ -175,7 +147,7 @@ describe('activity tracker in the browser', () => {
         : `${dm(sunday)}${sunday.getUTCFullYear()}–${dm(lastSaturday)}${lastSaturday.getUTCFullYear()}`;
     await onScreen(page, '.back-button').first().click();
     await page.waitForURL('**/app/tracker/home/**');
-    await menuEntry(page, 'chart_history').click();
+    await trackerEntry(page, 'chart_history').click();
     await page.waitForURL('**/tracker/chart-history/');
     await settled(page);
     const weeks = await onScreen(page, '.week-button .row-title').allTextContents();
@@ -208,7 +180,7 @@ describe('activity tracker in the browser', () => {
     await page.waitForURL('**/app/tracker/home/**');
 
     // A new member has no past week yet: the history says so.
-    await menuEntry(page, 'chart_history').click();
+    await trackerEntry(page, 'chart_history').click();
     await page.waitForURL('**/tracker/chart-history/');
     await onScreen(page, '.empty-state')
       .getByText('Sobald eine Woche mit vPoints vorbei ist, finden Sie sie hier.', { exact: true })
@@ -291,7 +263,7 @@ describe('activity tracker in the browser', () => {
 
   it('draws the weekly chart with its title, goal and the text of its rows', async () => {
     const page = await toTracker(phone);
-    await menuEntry(page, 'weekly_chart').click();
+    await trackerEntry(page, 'weekly_chart').click();
     await page.waitForURL('**/tracker/weekly-chart/**');
     const chart = onScreen(page, 'canvas[role="img"]');
     await chart.waitFor();
