@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api, catalogue, newMember, storePlan, tableRows, today, unique, type Table } from './api.ts';
 import { menuEntry, onScreen, Phone, phonePerTest, popup, settled, signIn } from './browser.ts';
-import { customKind, record, toAdding, toDayLog, trackerEntry } from './trackerSteps.ts';
+import { customKind, dayEntries, dayRows, record, toAdding, toDayLog, trackerEntry } from './trackerSteps.ts';
 
 const KEPT = 'Auf dem Telefon gespeichert. Wird gesendet, sobald eine Verbindung besteht.';
 const PHONE_STATE = 'Keine Verbindung: Sie sehen den Stand auf Ihrem Telefon.';
@@ -79,18 +79,6 @@ const pendingLine = (page: Page) => onScreen(page, '.pending-line');
 const pendingText = async (page: Page) => ((await pendingLine(page).textContent()) ?? '').trim();
 
 // The tracker's screens.
-
-const dayEntries = (page: Page) => onScreen(page, '.entries .entry-name');
-/** The day log's rows as they read: title, secondary line and value. */
-const dayRows = (page: Page) =>
-  onScreen(page, '.entries .list-row').evaluateAll((rows) =>
-    rows.map((r) =>
-      ['.row-title', '.row-secondary', '.row-value']
-        .map((part) => r.querySelector(part)?.textContent?.trim().replace(/\s+/g, ' ') ?? '')
-        .filter((text) => text !== '')
-        .join(' | '),
-    ),
-  );
 
 async function toTrackerHome(page: Page, lang: 'de' | 'fr' = 'de'): Promise<void> {
   await onScreen(page, `img[src="/img/button_activity_${lang}.png"]`).click();

@@ -2,21 +2,10 @@ import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { api, memberToken, newMember, tableRows, today, unique, type Table, workoutToday } from './api.ts';
 import { baseURL, fromHome, phonePerTest, onScreen, popup, Phone, settled, signIn } from './browser.ts';
-import { customKind, record, toAdding, toDayLog, trackerEntry } from './trackerSteps.ts';
+import { customKind, dayEntries, dayRows, record, toAdding, toDayLog, trackerEntry } from './trackerSteps.ts';
 
 let token = '';
 
-const dayEntries = (page: Page) => onScreen(page, '.entries .entry-name');
-/** The day log's rows as they read: title, secondary line and value. */
-const dayRows = (page: Page) =>
-  onScreen(page, '.entries .list-row').evaluateAll((rows) =>
-    rows.map((r) =>
-      ['.row-title', '.row-secondary', '.row-value']
-        .map((part) => r.querySelector(part)?.textContent?.trim().replace(/\s+/g, ' ') ?? '')
-        .filter((text) => text !== '')
-        .join(' | '),
-    ),
-  );
 const DURATION_REFUSED = 'Es können nur Aktivitäten eingetragen werden, die mehr als 15 Minuten dauern.';
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 

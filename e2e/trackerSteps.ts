@@ -5,6 +5,19 @@ import { onScreen, popup, settled } from './browser.ts';
 /** An entry of the tracker home's menu. */
 export const trackerEntry = (page: Page, key: string) => onScreen(page, `.menu-entry[data-entry="${key}"]`);
 
+export const dayEntries = (page: Page) => onScreen(page, '.entries .entry-name');
+
+/** The day log's rows as they read: title, secondary line and value. */
+export const dayRows = (page: Page) =>
+  onScreen(page, '.entries .list-row').evaluateAll((rows) =>
+    rows.map((r) =>
+      ['.row-title', '.row-secondary', '.row-value']
+        .map((part) => r.querySelector(part)?.textContent?.trim().replace(/\s+/g, ' ') ?? '')
+        .filter((text) => text !== '')
+        .join(' | '),
+    ),
+  );
+
 export async function toDayLog(page: Page): Promise<void> {
   await trackerEntry(page, 'edit_tracker_goal').click();
   await page.waitForURL('**/tracker/my-tracker/**');

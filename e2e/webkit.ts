@@ -3,7 +3,7 @@
 // needs are plain HTTP, so no client library stands in between.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './ports.ts';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { baseURL, PHONE_CONTEXT } from './browser.ts';
@@ -28,17 +28,6 @@ export function webkitTools(): { driver: string; xvfb: string } | undefined {
   const driver = which('WebKitWebDriver');
   const xvfb = which('Xvfb');
   return driver && xvfb ? { driver, xvfb } : undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Resolves with the first line a child writes to `stream`. */
