@@ -274,6 +274,20 @@ describe('offline in the studio', () => {
     expect(await workoutsThisWeek(member)).toBe(0);
     await studio.stayedSignedIn();
 
+    // The next workout starts while the first waits, from the plans and machines the phone holds.
+    await onScreen(page, 'img[src="/img/button_vplan_de.png"]').click();
+    await page.waitForURL('**/app/v-plan/**');
+    await menuEntry(page, 'Training starten').click();
+    await page.waitForURL('**/start-training/');
+    await onScreen(page, '.plan-button').filter({ hasText: title }).click();
+    await page.waitForURL(`**/start-training-detail/${plan}/**`);
+    await onScreen(page, '[data-list="to_train"] .machine-title').getByText(machine.title, { exact: true }).waitFor();
+    await studio.stayedSignedIn();
+    await onScreen(page, '.back-button').first().click();
+    await page.waitForURL('**/app/v-plan/**');
+    await onScreen(page, '.back-button').first().click();
+    await page.waitForURL('**/home/');
+
     await phone.context.setOffline(false);
     await expect.poll(() => workoutsThisWeek(member), BACK_ONLINE).toBe(1);
     await expect.poll(() => pendingText(page), BACK_ONLINE).toBe('');

@@ -219,19 +219,34 @@ describe('plan choice', () => {
     expect(s.popup.shown.filter((p) => p.kind === 'confirm')).toHaveLength(1);
   });
 
-  it('keeps the earlier plan list when the request fails, and shows nothing for a member without plans', async () => {
+  it('without a connection lists the plans the phone holds for this member only, and starts a workout from them', async () => {
     const s = await workoutScreen();
     await choosePlan(s);
-    s.backend.reply('app/getPlan.cfm', { fail: 0 });
-    const failed = new startTrainingCtrl(s);
-    await failed.enter().catch(onlyHandled);
-    expect(failed.plans).toEqual([]);
-    expect(await rows(s, 'SELECT id FROM trainings ORDER BY id')).toEqual([{ id: 5 }, { id: 6 }, { id: 7 }]);
+    s.backend.reply('app/getMachineFromPlan.cfm', MACHINES);
+    const online = await openWorkout(s);
+    await s.db.clearTable('createTable', 'start_training_plan');
+
+    s.backend.reply('app/getPlan.cfm', { fail: 0 }).reply('app/getMachineFromPlan.cfm', { fail: 0 });
+    const offline = new startTrainingCtrl(s);
+    await offline.enter();
+    expect(offline.plans.map((p) => p.id)).toEqual([6, 5, 7]);
+    expect(s.toast.shown).toEqual(['Keine Verbindung: Sie sehen den Stand auf Ihrem Telefon.']);
+    // The plan's machines as last answered start the workout.
+    const workout = await openWorkout(s);
+    expect(workout.toTrain.map((m) => m.row.id)).toEqual(online.toTrain.map((m) => m.row.id));
+    expect(workout.toTrain).toHaveLength(3);
+
+    // Another member on the phone sees none of them: the request fails as before.
+    s.store.set('member_key', 'ben');
+    const other = new startTrainingCtrl(s);
+    await expect(other.enter()).rejects.toMatchObject({ status: 0 });
+    expect(other.plans).toEqual([]);
+    expect(s.loading.visible).toBe(false);
+
     s.backend.reply('app/getPlan.cfm', { ROWCOUNT: 0, DATA: {} });
     const empty = new startTrainingCtrl(s);
     await empty.enter();
     expect(empty.plans).toEqual([]);
-    expect(s.loading.visible).toBe(false);
   });
 });
 

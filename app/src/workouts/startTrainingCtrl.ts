@@ -2,12 +2,17 @@ import { readTable } from '../core/backend.ts';
 import { ignore, leadingInt, readDate, textOrNull } from '../core/cells.ts';
 import type { Row } from '../core/db/database.ts';
 import { formatDate } from '../core/format.ts';
+import { isKeptFailure, sayPhoneState } from '../core/offline.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { memberKey } from '../core/session.ts';
 import { counted } from './workoutTexts.ts';
 
 const PLAN_COLUMNS = ['ID', 'TITEL', 'UNITS', 'CREATEDATE', 'ACTIVE', 'TRAININGDATE', 'NOTES'] as const;
 const INSERT_PLAN =
   'INSERT INTO trainings (id, title, units, createdate, active, last_training, notes) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** Whose plans `trainings` holds, so that only their own are listed from the phone. */
+export const PLANS_OWNER_KEY = 'trainings_owner';
 
 /** The plan choice: offers an unfinished workout first, otherwise lists the member's plans. */
 export class startTrainingCtrl implements Controller {
@@ -56,18 +61,34 @@ export class startTrainingCtrl implements Controller {
     }, ignore);
   }
 
+  /**
+   * The member's plans from the backend, stored in `trainings`. Without an answer, plans the
+   * phone stored for this same member are listed, and the screen says it shows the phone's state.
+   */
   private async loadList(): Promise<void> {
     const { db, backend, store, loading } = this.s;
     loading.show();
     this.plans = [];
+    const member = memberKey(store);
+    const held = store.get(PLANS_OWNER_KEY) === member;
     try {
-      const answer = await backend.get('app/getPlan.cfm', { user_id: store.get('user_id') });
+      let answer: unknown;
+      try {
+        answer = await backend.get('app/getPlan.cfm', { user_id: store.get('user_id') }, held ? { quiet: true } : {});
+      } catch (err) {
+        if (!held || !isKeptFailure(err)) throw err;
+        sayPhoneState(this.s, err);
+        this.plans = db.fetchAll(await db.query('SELECT * FROM trainings ORDER BY createdate DESC'));
+        this.loaded = true;
+        return;
+      }
       const rows = readTable(answer, PLAN_COLUMNS);
       await db.clearTable(
         'createTableNoSync',
         'trainings',
         rows.map((r) => [INSERT_PLAN, PLAN_COLUMNS.map((c) => r[c])] as const),
       );
+      store.set(PLANS_OWNER_KEY, member);
       this.plans = db.fetchAll(await db.query('SELECT * FROM trainings ORDER BY createdate DESC'));
       this.loaded = true;
     } finally {
