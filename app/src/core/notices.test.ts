@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emitDatabaseNotice, endWaitingNotices } from './db/notices.ts';
 import { showDatabaseNotices } from './notices.ts';
-import type { Popups } from './popups.ts';
+import { popups as realPopups, popupState, type Popups } from './popups.ts';
 
 /** Popups that stay open until the test answers them, one at a time. */
 function heldPopups() {
@@ -62,6 +62,31 @@ describe('showDatabaseNotices', () => {
     open.shift()!.answer(false);
     await turn();
     expect(reloads).toBe(0);
+    stop();
+  });
+
+  it('closes the notices about waiting by themselves once the database is open', async () => {
+    endWaitingNotices();
+    const stop = showDatabaseNotices(
+      realPopups,
+      () => 'de',
+      () => undefined,
+    );
+    // A notice that stands from an earlier test is heard first: out of the way.
+    await turn();
+    for (const p of [...popupState.open]) p.resolve('ok');
+    emitDatabaseNotice('open-elsewhere');
+    await turn();
+    expect(popupState.open.map((p) => p.title)).toEqual(['App bereits geöffnet']);
+    endWaitingNotices();
+    await turn();
+    expect(popupState.open).toEqual([]);
+    emitDatabaseNotice('unavailable');
+    await turn();
+    expect(popupState.open.map((p) => p.title)).toEqual(['Daten nicht erreichbar']);
+    endWaitingNotices();
+    await turn();
+    expect(popupState.open).toEqual([]);
     stop();
   });
 });

@@ -1,4 +1,4 @@
-import { isNoticeStanding, onDatabaseNotice, type DatabaseNotice } from './db/notices.ts';
+import { isNoticeStanding, noticeEnded, onDatabaseNotice, type DatabaseNotice } from './db/notices.ts';
 import type { LangCode } from './i18n.ts';
 import type { Popups } from './popups.ts';
 
@@ -60,8 +60,10 @@ export function showDatabaseNotices(popups: Popups, lang: () => LangCode, reload
     shown = shown.then(async () => {
       if (!isNoticeStanding(notice)) return;
       const { title, text, reload: buttons } = noticeText(notice, lang());
-      if (!buttons) await popups.alert(title, text);
-      else if (await popups.confirm(title, text, buttons)) reload();
+      // A notice about waiting for the database closes by itself once the database is open.
+      const until = noticeEnded(notice);
+      if (!buttons) await popups.alert(title, text, { until });
+      else if (await popups.confirm(title, text, buttons, { until })) reload();
     });
   });
 }

@@ -33,10 +33,15 @@ export interface CustomPopup<M> {
 
 /** The popups a screen can show; every one reports its result as a promise. */
 export interface Popups {
-  /** Title, text and one OK button. */
-  alert(title: string, text: string, opts?: { onPhrase?: () => void }): Promise<void>;
-  /** Title, text and the buttons no (left) and yes (right); true for yes. */
-  confirm(title: string, text: string, labels: { no: string; yes: string }): Promise<boolean>;
+  /** Title, text and one OK button; it closes by itself once `until` settles. */
+  alert(title: string, text: string, opts?: { onPhrase?: () => void; until?: Promise<unknown> }): Promise<void>;
+  /** Title, text and the buttons no (left) and yes (right); true for yes. Once `until` settles it closes as no. */
+  confirm(
+    title: string,
+    text: string,
+    labels: { no: string; yes: string },
+    opts?: { until?: Promise<unknown> },
+  ): Promise<boolean>;
   /** A small form; resolves with the role of the tapped button. */
   custom<M>(popup: CustomPopup<M>): Promise<string>;
   /** The platform's plain alert. */
@@ -47,10 +52,13 @@ export const popupState = reactive({ open: [] as PopupRequest[] });
 
 let nextId = 1;
 
-function open(req: Omit<PopupRequest, 'id' | 'resolve'>): Promise<string> {
+/** A popup that `until` closes when it settles resolves with this role. */
+const OUTDATED = 'outdated';
+
+function open(req: Omit<PopupRequest, 'id' | 'resolve'>, until?: Promise<unknown>): Promise<string> {
   return new Promise((resolve) => {
     const id = nextId++;
-    popupState.open.push({
+    const request: PopupRequest = {
       ...req,
       body: req.body ? markRaw(req.body) : undefined,
       id,
@@ -59,23 +67,32 @@ function open(req: Omit<PopupRequest, 'id' | 'resolve'>): Promise<string> {
         if (i >= 0) popupState.open.splice(i, 1);
         resolve(role);
       },
-    });
+    };
+    popupState.open.push(request);
+    const close = () => request.resolve(OUTDATED);
+    until?.then(close, close);
   });
 }
 
 export const popups: Popups = {
   async alert(title, text, opts) {
-    await open({ title, text, buttons: [{ label: 'OK', role: 'ok', strong: true }], onPhrase: opts?.onPhrase });
+    await open(
+      { title, text, buttons: [{ label: 'OK', role: 'ok', strong: true }], onPhrase: opts?.onPhrase },
+      opts?.until,
+    );
   },
-  async confirm(title, text, labels) {
-    const role = await open({
-      title,
-      text,
-      buttons: [
-        { label: labels.no, role: 'no' },
-        { label: labels.yes, role: 'yes', strong: true },
-      ],
-    });
+  async confirm(title, text, labels, opts) {
+    const role = await open(
+      {
+        title,
+        text,
+        buttons: [
+          { label: labels.no, role: 'no' },
+          { label: labels.yes, role: 'yes', strong: true },
+        ],
+      },
+      opts?.until,
+    );
     return role === 'yes';
   },
   custom(popup) {
