@@ -62,8 +62,6 @@ export interface SyncService {
   firstOffline(): boolean;
   /** The browser reports the connection back: the next spell without one is told again. */
   online(): void;
-  /** Stops the scheduled retry (tests, sign-out). */
-  stop(): void;
 }
 
 /** An in-tab lock: callers of one name run one after the other. */
@@ -194,7 +192,6 @@ export function createSync(opts: SyncOptions): SyncService {
     online() {
       offlineSaid = false;
     },
-    stop: cancelRetry,
   };
   return service;
 }
