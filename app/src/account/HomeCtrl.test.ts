@@ -178,7 +178,12 @@ describe('home dashboard', () => {
     const ctrl = new HomeCtrl(s);
     await ctrl.enter();
     expect(ctrl.picture('vplan')).toBe('img/button_vplan_fr.png');
+    const credential = s.store.get('user_id');
+    // Ending the credential at the backend fails here: the sign-out on the phone goes on at once.
+    s.backend.reply('app/logout.cfm', { fail: 0 });
     ctrl.logout();
+    expect(s.backend.sent.at(-1)).toEqual({ method: 'GET', path: 'app/logout.cfm', params: { user_id: credential } });
+    expect(s.backend.optionsOf('app/logout.cfm')).toEqual({ quiet: true });
     expect(s.store.get('user_id')).toBeUndefined();
     expect(s.store.get('training_per_week')).toBe('2');
     expect(s.nav.last?.state).toBe('login');

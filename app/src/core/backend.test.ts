@@ -67,6 +67,7 @@ describe('backend client', () => {
       systemAlert: () => undefined,
       goToSignIn: () => undefined,
       forgetMember: () => undefined,
+      currentCredential: () => undefined,
     });
     // Every failed request leaves a log line; here they are provoked on purpose.
     let logged: string[] = [];
@@ -114,7 +115,7 @@ describe('backend client', () => {
         expect(seen).toEqual([]);
         await vi.advanceTimersByTimeAsync(1);
         expect(await pending).toBe('failed');
-        expect(seen).toEqual([{ status: 0, path: 'app/getProfil.cfm' }]);
+        expect(seen).toEqual([{ status: 0, path: 'app/getProfil.cfm', credential: 'x' }]);
       } finally {
         vi.useRealTimers();
       }
@@ -164,7 +165,7 @@ describe('backend client', () => {
         const pending = b.get('app/getProfil.cfm', { user_id: 'x' }).catch((e: unknown) => e);
         await vi.advanceTimersByTimeAsync(30_000);
         expect(isHandled(await pending)).toBe(true);
-        expect(seen).toEqual([{ status: 0, path: 'app/getProfil.cfm' }]);
+        expect(seen).toEqual([{ status: 0, path: 'app/getProfil.cfm', credential: 'x' }]);
       } finally {
         vi.useRealTimers();
       }
@@ -183,6 +184,7 @@ describe('backend client', () => {
         systemAlert: (t) => alerts.push(t),
         goToSignIn: () => goes.push(1),
         forgetMember: () => forgotten++,
+        currentCredential: () => 'vm_now',
       });
       handle({ status: 404, path: 'app/x.cfm' });
       expect(hidden).toHaveBeenCalledTimes(1);
@@ -193,8 +195,11 @@ describe('backend client', () => {
       expect(goes).toEqual([1]);
       expect(logged).toEqual(['Failed with 404 status app/x.cfm', 'Failed with 0 status app/login.cfm']);
       expect(forgotten).toBe(0);
+      // A credential ended since (a sign-out during a flush) leaves the member signed in now alone.
+      handle({ status: 401, path: 'app/saveTraining_v2.cfm', credential: 'vm_before' });
+      expect([forgotten, alerts.length, goes]).toEqual([0, 1, [1]]);
       // A credential the backend no longer knows: forgotten, told, and back to sign-in.
-      handle({ status: 401, path: 'app/getPlan.cfm' });
+      handle({ status: 401, path: 'app/getPlan.cfm', credential: 'vm_now' });
       expect([forgotten, alerts.at(-1), goes]).toEqual([1, '<signin_expired_msg>', [1, 1]]);
     });
 

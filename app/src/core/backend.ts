@@ -27,6 +27,8 @@ export interface RequestFailure {
   path: string;
   /** Seconds the backend asks to wait before trying again (`Retry-After`), where it says so. */
   retryAfterSeconds?: number;
+  /** The credential the request carried (`user_id`), so a 401 is judged against the current one; never logged. */
+  credential?: string;
 }
 
 export interface BackendOptions {
@@ -65,6 +67,7 @@ export function createBackend(opts: BackendOptions): BackendClient {
     init: RequestInit,
     limitMs: number,
     req: RequestOptions = {},
+    credential?: unknown,
   ): Promise<Answer> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), limitMs);
@@ -91,6 +94,7 @@ export function createBackend(opts: BackendOptions): BackendClient {
       status,
       path,
       ...(retryAfterSeconds !== undefined ? { retryAfterSeconds } : {}),
+      ...(typeof credential === 'string' ? { credential } : {}),
     };
     if (req.quiet && status !== 401) debugLog('Failed quietly with', status, 'status', path);
     else failureHandler(failure);
@@ -103,7 +107,7 @@ export function createBackend(opts: BackendOptions): BackendClient {
     },
     get(path, params = {}, req = {}) {
       const qs = queryString(params);
-      return send(path, opts.base + path + (qs ? `?${qs}` : ''), { method: 'GET' }, timeoutMs, req);
+      return send(path, opts.base + path + (qs ? `?${qs}` : ''), { method: 'GET' }, timeoutMs, req, params.user_id);
     },
     post(path, body, req = {}) {
       return send(
@@ -116,6 +120,7 @@ export function createBackend(opts: BackendOptions): BackendClient {
         },
         uploadTimeoutMs,
         req,
+        (body as { user_id?: unknown } | null)?.user_id,
       );
     },
   };

@@ -10,6 +10,8 @@ export interface FailureHandlerDeps {
   goToSignIn(): void;
   /** Forgets the stored member id; drafts, the workout in progress and tracker queues stay. */
   forgetMember(): void;
+  /** The credential stored now. */
+  currentCredential(): string | undefined;
 }
 
 /** The one handler that sees every failed backend request. */
@@ -21,6 +23,9 @@ export function createFailureHandler(deps: FailureHandlerDeps): (failure: Reques
       deps.systemAlert(deps.instant('no_internet_msg'));
       deps.goToSignIn();
     } else if (failure.status === 401) {
+      // A request under a credential ended since (a sign-out while a flush was under way) says
+      // nothing about the member signed in now.
+      if (failure.credential !== undefined && failure.credential !== deps.currentCredential()) return;
       // The backend no longer knows the credential (expired, revoked): sign in again.
       deps.forgetMember();
       deps.systemAlert(deps.instant('signin_expired_msg'));
@@ -47,6 +52,7 @@ export function handleFailures(
       systemAlert: (text) => s.popup.systemAlert(text),
       goToSignIn: () => s.nav.go('login'),
       forgetMember: () => s.store.removeKey('user_id'),
+      currentCredential: () => s.store.get('user_id'),
     }),
   );
 }

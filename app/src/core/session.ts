@@ -1,8 +1,15 @@
 import type { Services } from './screen.ts';
 import type { SettingsStore } from './settings.ts';
 
-/** Logout: forget the member id only; language, preferences and local tables stay. */
-export function signOut(s: Pick<Services, 'store' | 'nav'>): void {
+/**
+ * Logout: forget the member id only; language, preferences and local tables stay. The backend
+ * is asked to end the credential too, without waiting and without a word if it cannot be reached.
+ */
+export function signOut(s: Pick<Services, 'store' | 'nav' | 'backend'>): void {
+  const userId = s.store.get('user_id');
+  if (userId !== undefined) {
+    void s.backend.get('app/logout.cfm', { user_id: userId }, { quiet: true }).catch(() => undefined);
+  }
   s.store.removeKey('user_id');
   s.nav.go('login');
 }

@@ -694,26 +694,31 @@ describe('sync against the real backend', () => {
   it.each<[string, Step]>([
     ['signs out', { kind: 'signOut' }],
     ['makes way for another member', { kind: 'signIn', member: 1 }],
-  ])('a flush of two kept workouts whose member %s meanwhile sends both under their credential', async (_, away) => {
-    const device = await Device.create();
-    // Both uploads fail, the flush's first one waits for its answer.
-    device.net.faults = ['drop', 'drop', 'late', 'ok'];
-    await device.signIn(0);
-    const steps: Step[] = [
-      { kind: 'finish' },
-      { kind: 'finish' },
-      { kind: 'online' },
-      away,
-      { kind: 'deliver', count: 1 },
-    ];
-    for (const step of steps) {
-      await device.step(step);
-      await device.settle();
-    }
-    expect(wrongCredentials(device)).toEqual([]);
-    expect(device.finished.size).toBe(2);
-    expect(storedWorkouts(device.emails[0])).toEqual([...device.finished.keys()]);
-  });
+  ])(
+    'a flush of two kept workouts whose member %s meanwhile sends each under their own credential, once',
+    async (_, away) => {
+      const device = await Device.create();
+      // Both uploads fail, the flush's first one waits for its answer.
+      device.net.faults = ['drop', 'drop', 'late', 'ok'];
+      await device.signIn(0);
+      const steps: Step[] = [
+        { kind: 'finish' },
+        { kind: 'finish' },
+        { kind: 'online' },
+        away,
+        { kind: 'deliver', count: 1 },
+      ];
+      for (const step of steps) {
+        await device.step(step);
+        await device.settle();
+      }
+      // The sign-out ended the credential at the backend: what it could not send waits for the member.
+      await device.heal();
+      expect(wrongCredentials(device)).toEqual([]);
+      expect(device.finished.size).toBe(2);
+      expect(storedWorkouts(device.emails[0])).toEqual([...device.finished.keys()]);
+    },
+  );
 
   it("after the network heals, every member's entries and finished workouts are at the backend, once, under the member's own credential", async () => {
     await fc.assert(

@@ -190,6 +190,24 @@ for (const { kind, available } of storeKinds) {
         expect((await probeGet(query())).status).toBe(401);
       });
 
+      it('ends at sign-out: logout.cfm answers 1 and the credential is refused from then on, no other one', async () => {
+        const other = (await login(server, defaultDemo.email, defaultDemo.password)).body;
+        const out = await fetch(server.url(`/api/app/logout.cfm?user_id=${encodeURIComponent(other)}`));
+        expect([out.status, await out.text()]).toEqual([200, '1']);
+        expect((await probeGet(`?user_id=${encodeURIComponent(other)}`)).status).toBe(401);
+        expect((await probeGet(`?user_id=${encodeURIComponent(token)}`)).status).toBe(200);
+        // Unknown, ended, forged or missing alike: 1.
+        for (const query of [
+          '',
+          '?user_id=',
+          `?user_id=${encodeURIComponent(other)}`,
+          `?user_id=vm_${'A'.repeat(43)}`,
+        ]) {
+          const res = await fetch(server.url(`/api/app/logout.cfm${query}`));
+          expect([res.status, await res.text()]).toEqual([200, '1']);
+        }
+      });
+
       it('is refused with 401 when a JSON body carries none or a number', async () => {
         for (const body of [{}, { user_id: memberId }]) {
           const res = await fetch(server.url('/api/test/probe.cfm'), {

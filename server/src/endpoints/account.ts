@@ -3,7 +3,7 @@ import type { EndpointGroup } from '../services.ts';
 import { sendScalar } from '../http/answers.ts';
 import { sendTooMany } from '../http/throttleAnswer.ts';
 import { emailKey, findMemberByEmail } from '../store/members.ts';
-import { issueSignInCredential } from '../store/credentials.ts';
+import { endCredential, issueSignInCredential } from '../store/credentials.ts';
 
 const loginQuery = {
   type: 'object',
@@ -13,6 +13,11 @@ const loginQuery = {
     // Bounds the hashing work one request can ask for.
     password: { type: 'string', maxLength: 1024 },
   },
+} as const;
+
+const logoutQuery = {
+  type: 'object',
+  properties: { user_id: { type: 'string', maxLength: 200 } },
 } as const;
 
 export const accountEndpoints: EndpointGroup = async (api, { config, db, hasher, throttle, clock }) => {
@@ -56,6 +61,18 @@ export const accountEndpoints: EndpointGroup = async (api, { config, db, hasher,
         await attempt.cancel();
         throw err;
       }
+    },
+  );
+
+  // Sign-out ends the credential here too, so one taken from the phone no longer works. Unknown,
+  // run out or missing alike answer 1: the app's sign-out does not depend on it.
+  api.get<{ Querystring: { user_id?: string } }>(
+    '/app/logout.cfm',
+    { schema: { querystring: logoutQuery } },
+    async (request, reply) => {
+      const sent = request.query.user_id;
+      if (sent !== undefined) await endCredential(db, sent);
+      return sendScalar(reply, 1);
     },
   );
 };

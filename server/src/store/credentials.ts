@@ -144,3 +144,9 @@ export async function revokeCredentials(db: Kysely<Database>, memberId: number, 
   if (keep !== undefined) query = query.where('id', '<>', keep);
   await query.execute();
 }
+
+/** Ends one credential, if it is one the store knows; any other text changes nothing. */
+export async function endCredential(db: Kysely<Database>, credential: string): Promise<void> {
+  if (!looksLikeCredential(credential)) return;
+  await db.deleteFrom('member_credentials').where('token_hash', '=', credentialHash(credential)).execute();
+}
