@@ -39,7 +39,13 @@ export interface OwnerTiming {
   lingerMs: number;
 }
 
-export const OWNER_TIMING: OwnerTiming = { busyAfterMs: 500, retryMs: [50, 100, 200, 400, 800], lingerMs: 250 };
+// A page that just went may hold the pool's files a few seconds on a busy phone: falling back to memory
+// too early would lose what the member does in this visit.
+export const OWNER_TIMING: OwnerTiming = {
+  busyAfterMs: 500,
+  retryMs: [50, 100, 200, 400, 800, 1600, 2400],
+  lingerMs: 250,
+};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
