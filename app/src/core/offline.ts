@@ -1,4 +1,5 @@
 // What a screen says when the backend cannot be reached but the phone holds what it needs.
+import type { Answer, QueryParams } from './backend.ts';
 import { isHandled } from './failures.ts';
 import type { Services } from './screen.ts';
 
@@ -25,4 +26,27 @@ export function sayPhoneState(s: Pick<Services, 'toast' | 'i18n' | 'sync'>, err:
   if (!isHandled(err)) throw err;
   if (err.kind === 'request' && err.status === 0 && s.sync.firstOffline())
     s.toast.show(s.i18n.instant('sync_phone_state'), 'offline');
+}
+
+/**
+ * Asks the backend and keeps the answer in the setting `key`, so the screen also opens without a
+ * connection: while a kept answer exists the request is quiet, and without an answer the kept one
+ * stands in, said once. Never answered before, a failure goes to the handler as any other.
+ */
+export async function askKept(
+  s: Pick<Services, 'backend' | 'store' | 'toast' | 'i18n' | 'sync'>,
+  key: string,
+  path: string,
+  params: QueryParams,
+): Promise<Answer> {
+  const kept = s.store.getObject<{ answer?: Answer }>(key).answer;
+  try {
+    const answer = await s.backend.get(path, params, kept === undefined ? {} : { quiet: true });
+    s.store.setObject(key, { answer });
+    return answer;
+  } catch (err) {
+    if (kept === undefined || !isKeptFailure(err)) throw err;
+    sayPhoneState(s, err);
+    return kept;
+  }
 }

@@ -8,7 +8,11 @@ export class PendingChanges {
   private stop: (() => void) | undefined;
   private asked = 0;
 
-  constructor(private readonly s: Pick<Services, 'sync' | 'events' | 'i18n'>) {}
+  /** `waiting` counts what waits; by default every change the sync service has to send. */
+  constructor(
+    private readonly s: Pick<Services, 'sync' | 'events' | 'i18n'>,
+    private readonly waiting: () => Promise<number> = () => s.sync.pending(),
+  ) {}
 
   /** Counts now and after every run of the sync service or kept change. */
   watch(): void {
@@ -24,7 +28,7 @@ export class PendingChanges {
   async refresh(): Promise<void> {
     const asked = ++this.asked;
     // A failed count (already logged) leaves the line as it was.
-    const n = await this.s.sync.pending().catch(() => undefined);
+    const n = await this.waiting().catch(() => undefined);
     if (n !== undefined && asked === this.asked) this.count = n;
   }
 

@@ -207,6 +207,16 @@ export interface LocalTracker {
 
 const TRACKER_TABLES = ['tracker', 'tracker_sync', 'tracker_edit_sync', 'tracker_delete_sync'];
 
+/** How many of the member's tracker changes wait in the three queues, which must exist. */
+export async function queuedTrackerChanges(db: Database, owner: string): Promise<number> {
+  const rs = await db.query(
+    `SELECT (SELECT COUNT(*) FROM tracker_sync WHERE owner = ?) + (SELECT COUNT(*) FROM tracker_edit_sync WHERE owner = ?)
+       + (SELECT COUNT(*) FROM tracker_delete_sync WHERE owner = ?) AS n`,
+    [owner, owner, owner],
+  );
+  return Number(db.fetch(rs)?.n ?? 0);
+}
+
 /**
  * The member's tracker week as the phone holds it; none before the tracker was ever opened on
  * the phone. Remembered for the next first paint.
@@ -232,16 +242,9 @@ export async function readLocalTracker(
         week.begin.toISOString(),
         week.end.toISOString(),
       ]),
-      db.query(
-        `SELECT (SELECT COUNT(*) FROM tracker_sync WHERE owner = ?) + (SELECT COUNT(*) FROM tracker_edit_sync WHERE owner = ?)
-           + (SELECT COUNT(*) FROM tracker_delete_sync WHERE owner = ?) AS n`,
-        [member, member, member],
-      ),
+      queuedTrackerChanges(db, member),
     ]);
-    local = {
-      points: activityPoints(db.fetchAll(entries), week),
-      queued: Number(db.fetch(queued)?.n) > 0,
-    };
+    local = { points: activityPoints(db.fetchAll(entries), week), queued: queued > 0 };
   }
   store.setObject(WEEK_LOCAL_KEY, { member, week: week.key, ...local } satisfies LocalWeek);
   return local;

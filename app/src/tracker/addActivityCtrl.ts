@@ -3,7 +3,7 @@ import { dayMonthYear, textOrNull } from '../core/cells.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { formatUnit } from '../core/format.ts';
-import { sayKept, sayPhoneState } from '../core/offline.ts';
+import { askKept, sayKept } from '../core/offline.ts';
 import { groupOf } from '../core/points.ts';
 import { perMinuteText } from './dayRows.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
@@ -49,13 +49,8 @@ export function refuseDuration(s: Screen): Promise<void> {
   return s.popup.alert(texts.popup_more_than_title, texts.popup_more_than_text);
 }
 
-/** The activity kinds as last answered, per member and language: `activity_kinds:<member>:<lang>`. */
+/** The activity kinds as last answered, per list, member and language: `activity_kinds:<list>:<member>:<lang>`. */
 export const KINDS_KEY = 'activity_kinds';
-
-interface KeptKinds {
-  catalogue: unknown;
-  custom: unknown;
-}
 
 /** Recording entries for the day shown by the day log, in three intensity groups. */
 export class addActivityCtrl implements Controller {
@@ -76,29 +71,20 @@ export class addActivityCtrl implements Controller {
   }
 
   async enter(): Promise<void> {
-    const { backend, db, i18n, store } = this.s;
+    const { db, i18n } = this.s;
     // Opened directly, before the tracker home ever created the tables.
     db.trackerInit();
     // The kinds as last answered are kept, so the screen also opens without a connection.
-    const key = `${KINDS_KEY}:${this.who.owner}:${i18n.current()}`;
-    const kept = store.getObject<Partial<KeptKinds>>(key);
-    const opts = kept.catalogue !== undefined ? { quiet: true } : {};
-    let kinds: KeptKinds;
-    try {
-      kinds = {
-        catalogue: await backend.get(
-          'app/tracker/getActivityList.cfm',
-          { user_id: this.who.userId, lang: i18n.current() },
-          opts,
-        ),
-        custom: await backend.get('app/tracker/getActivityListCustom.cfm', { user_id: this.who.userId }, opts),
-      };
-      store.setObject(key, kinds);
-    } catch (err) {
-      if (kept.catalogue === undefined) throw err;
-      sayPhoneState(this.s, err);
-      kinds = { catalogue: kept.catalogue, custom: kept.custom };
-    }
+    const keyOf = (list: string) => `${KINDS_KEY}:${list}:${this.who.owner}:${i18n.current()}`;
+    const kinds = {
+      catalogue: await askKept(this.s, keyOf('catalogue'), 'app/tracker/getActivityList.cfm', {
+        user_id: this.who.userId,
+        lang: i18n.current(),
+      }),
+      custom: await askKept(this.s, keyOf('custom'), 'app/tracker/getActivityListCustom.cfm', {
+        user_id: this.who.userId,
+      }),
+    };
     for (const kind of [...kindsOf(kinds.catalogue), ...kindsOf(kinds.custom)]) this.list(kind.type)?.push(kind);
   }
 

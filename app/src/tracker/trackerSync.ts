@@ -8,6 +8,7 @@ import { isHandled } from '../core/failures.ts';
 import { isKeptFailure } from '../core/offline.ts';
 import type { Services } from '../core/screen.ts';
 import type { SyncJob } from '../core/sync.ts';
+import { queuedTrackerChanges } from '../core/weekSummary.ts';
 import { memberKey } from '../core/session.ts';
 import type { SettingsStore } from '../core/settings.ts';
 import { dayBounds, storedDateText } from './trackerDates.ts';
@@ -331,14 +332,8 @@ export function trackerJob(s: TrackerServices): SyncJob {
     async pending() {
       const who = trackerMember(s.store);
       s.db.trackerInit();
-      const counts = QUEUES.map((q) => `(SELECT COUNT(*) FROM ${q.table} WHERE owner = ?)`).join(' + ');
-      const row = s.db.fetch(
-        await s.db.query(
-          `SELECT ${counts} AS n`,
-          QUEUES.map(() => who.owner),
-        ),
-      );
-      return Number(row?.n ?? 0) + (unsentGoals(s.store)[who.owner] === undefined ? 0 : 1);
+      const queued = await queuedTrackerChanges(s.db, who.owner);
+      return queued + (unsentGoal(s.store, who.owner) === undefined ? 0 : 1);
     },
   };
 }

@@ -4,7 +4,7 @@ import type { Row } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { asStored, findTable } from '../core/db/catalogue.ts';
-import { isKeptFailure, sayKept, sayPhoneState } from '../core/offline.ts';
+import { askKept, isKeptFailure, sayKept } from '../core/offline.ts';
 import { memberKey } from '../core/session.ts';
 import { noteWorkoutDone } from '../core/weekSummary.ts';
 import { weightText } from './workoutTexts.ts';
@@ -233,23 +233,14 @@ export class startTrainingDetailCtrl implements Controller {
    * shows while the rows are still being written.
    */
   private async downloadMachines(emptied: Promise<unknown> = Promise.resolve()): Promise<void> {
-    const { backend, db, store, i18n } = this.s;
+    const { db, store, i18n } = this.s;
     // The plan's machines as last answered are kept, so a workout also starts without a connection.
-    const key = `${PLAN_MACHINES_KEY}:${memberKey(store)}:${this.planID}:${i18n.current()}`;
-    const kept = store.getObject<{ answer?: unknown }>(key).answer;
-    let answer: unknown;
-    try {
-      answer = await backend.get(
-        'app/getMachineFromPlan.cfm',
-        { user_id: store.get('user_id'), plan_id: this.planID, lang: i18n.current() },
-        kept === undefined ? {} : { quiet: true },
-      );
-      store.setObject(key, { answer });
-    } catch (err) {
-      if (kept === undefined || !isKeptFailure(err)) throw err;
-      sayPhoneState(this.s, err);
-      answer = kept;
-    }
+    const answer = await askKept(
+      this.s,
+      `${PLAN_MACHINES_KEY}:${memberKey(store)}:${this.planID}:${i18n.current()}`,
+      'app/getMachineFromPlan.cfm',
+      { user_id: store.get('user_id'), plan_id: this.planID, lang: i18n.current() },
+    );
     const rows = readTable(answer, MACHINE_COLUMNS);
     await emptied;
     if (rows.length === 0) return;

@@ -2,10 +2,10 @@ import { scalarNumber } from '../core/backend.ts';
 import { isEmailAddress } from '../core/patterns.ts';
 import { WORKOUT_POINTS } from '../core/points.ts';
 import type { LangCode } from '../core/i18n.ts';
+import { PendingChanges } from '../core/pendingChanges.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { memberKey } from '../core/session.ts';
-import { PENDING_EVENT } from '../core/sync.ts';
 import { bookNextTraining, NEXT_TRAINING_KEYS, type NextTrainingTexts } from './nextTraining.ts';
 import { waitingUploads } from './workoutUploads.ts';
 
@@ -46,19 +46,19 @@ export class startTrainingTarvikCtrl implements Controller {
   /** The open e-mail popup's form. */
   emailForm: EmailForm | undefined;
   /** The member's finished workouts still waiting on the phone for a connection. */
-  waiting = 0;
-  private unwatch: (() => void) | undefined;
+  readonly waiting: PendingChanges;
 
   constructor(
     private readonly s: Screen,
     private readonly emailBody: EmailPopupBody,
-  ) {}
+  ) {
+    this.waiting = new PendingChanges(s, () => waitingUploads(s.db, memberKey(s.store)));
+  }
 
   async enter(): Promise<void> {
     // The finished workout must not be reachable by going back.
     this.s.nav.clearHistory();
-    this.unwatch = this.s.events.on(PENDING_EVENT, () => void this.countWaiting());
-    void this.countWaiting();
+    this.waiting.watch();
     this.texts = this.s.i18n.atBuild(...KEYS);
     this.userId = this.s.store.get('user_id');
     this.planID = this.s.params.planID ?? '';
@@ -73,11 +73,7 @@ export class startTrainingTarvikCtrl implements Controller {
   }
 
   leave(): void {
-    this.unwatch?.();
-  }
-
-  private async countWaiting(): Promise<void> {
-    this.waiting = await waitingUploads(this.s.db, memberKey(this.s.store)).catch(() => this.waiting);
+    this.waiting.unwatch();
   }
 
   goHome(): void {
