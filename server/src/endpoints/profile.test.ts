@@ -27,6 +27,7 @@ const COLUMNS = [
   'ACTIVITY',
   'POSTAL_CODE',
   'CITY',
+  'MEMBER_ID',
 ];
 
 /** The record the app sends, keys in its order. */
@@ -181,6 +182,7 @@ for (const { kind, available } of storeKinds) {
         ACTIVITY: 'Velo, Wandern',
         POSTAL_CODE: '9999',
         CITY: 'Seewangen',
+        MEMBER_ID: expect.any(Number),
       });
       expect((await saveProfil(anna, appProfile({ birthdate: '' }))).body).toBe('true');
       expect(row((await getProfil(anna)).table).BIRTHDATE).toBe('');
@@ -259,6 +261,7 @@ for (const { kind, available } of storeKinds) {
     });
 
     it('moves the sign-in to a new address, and refuses an invalid one or another member’s', async () => {
+      const id = row((await getProfil(anna)).table).MEMBER_ID;
       for (const email of ['BRUNO@velmora.example', 'anna@velmora', '']) {
         expect((await saveProfil(anna, appProfile({ email }))).body).toBe('false');
       }
@@ -266,6 +269,10 @@ for (const { kind, available } of storeKinds) {
       expect((await saveProfil(anna, appProfile({ email: 'Anna.Neu@Velmora.example' }))).body).toBe('true');
       expect(await signIn(server, 'anna.neu@velmora.example', annaLogin.password)).toMatch(/^vm_/);
       expect(await signIn(server, annaLogin.email, annaLogin.password)).toBe('0');
+      // The identity the phone keys her rows by stays with her, and is not Bruno's.
+      expect(row((await getProfil(anna)).table).MEMBER_ID).toBe(id);
+      const bruno = await signIn(server, brunoLogin.email, brunoLogin.password);
+      expect(row((await getProfil(bruno)).table).MEMBER_ID).not.toBe(id);
       // Its own address in another case is no conflict.
       expect((await saveProfil(anna, appProfile({ email: 'ANNA.NEU@velmora.example' }))).body).toBe('true');
     });

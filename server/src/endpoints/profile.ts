@@ -26,6 +26,8 @@ const PROFILE_COLUMNS = {
   ACTIVITY: 'activity',
   POSTAL_CODE: 'postal_code',
   CITY: 'city',
+  // The member's identity for good: the phone keys its own rows by it, not by an address that can change.
+  MEMBER_ID: 'id',
 } as const;
 
 const memberQuery = { type: 'object', properties: memberParam } as const;
