@@ -9,7 +9,6 @@ import { resetPage, type PageView } from '../reset/page.ts';
 import { resetLang, resetTexts, type ResetLang } from '../reset/texts.ts';
 import { createReset, deleteReset, lookupReset, resetsSince, useReset } from '../reset/tokens.ts';
 import type { EndpointGroup } from '../services.ts';
-import { revokeCredentials } from '../store/credentials.ts';
 import { findMemberByEmail, findMemberById } from '../store/members.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -159,9 +158,9 @@ export const accountResetEndpoints: EndpointGroup = async (api, { config, db, ha
           reply.header('retry-after', String(busyRetrySeconds));
           return sendPage(reply, 503, { kind: 'form', token, error: 'busy' }, lang);
         }
+        // Ends every credential of the member in the transaction that sets the password.
         if (await useReset(db, token, hash, clock())) {
-          // Whoever holds a credential or has been guessing may have known the old password.
-          await revokeCredentials(db, found.memberId);
+          // Failed guesses at the old password, the member's own included, no longer hold the sign-in back.
           const member = await findMemberById(db, found.memberId);
           if (member) await throttle.lift(db, member.email_key);
           return sendPage(reply, 200, { kind: 'done' }, lang);

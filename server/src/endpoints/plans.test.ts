@@ -784,6 +784,30 @@ for (const { kind, available } of storeKinds) {
         expect((await editList(token)).DATA.TITEL).toEqual(['Fest']);
       });
 
+      it.each([
+        ['a day of the year 10000 as the app writes it', '+010000-01-02T12:00:00.000Z', undefined],
+        ['a five-digit year', '10000-01-01', undefined],
+        ['1 January 10000 as the app stores a picked day', '9999-12-31T12:00:00.000Z', undefined],
+        ['a bare 31 December 9999, which the app shows a day later', '9999-12-31', undefined],
+        ['a negative year', '-000001-12-31T12:00:00.000Z', undefined],
+        ['a timestamp whose day before falls in the year −1', '0000-01-01T06:00:00.000Z', undefined],
+        ['31 December 9999 as the app stores a picked day', '9999-12-30T12:00:00.000Z', '9999-12-30'],
+      ])('takes a begin of %s only while its days stay within 0000 to 9999', async (_, begin, answered) => {
+        const token = await member();
+        const created = await post('savePlan_v2.cfm', { user_id: token, ...withPlan({ begin }) });
+        expect([created.status, created.text]).toEqual([200, answered === undefined ? '0' : '1']);
+        expect((await editList(token)).ROWCOUNT).toBe(answered === undefined ? 0 : 1);
+
+        const id = await create(token, 'Fest');
+        const edited = await post('saveEditPlan_v2.cfm', {
+          user_id: token,
+          jsonMachine: [editMachine(1, 0)],
+          jsonPlan: { id, title: 'Fest', begin, notes: null },
+        });
+        expect([edited.status, edited.text]).toEqual([200, answered === undefined ? '0' : '1']);
+        expect((await detail(token, id)).table.DATA.BEGIN).toEqual([answered ?? '2026-03-03']);
+      });
+
       it('saveEditPlan_v2 with an unknown machine leaves header and machines as they were', async () => {
         const token = await member();
         const id = await create(token, 'Fest', [draftMachine(1, 0), draftMachine(2, 1)]);

@@ -15,6 +15,7 @@ import {
   replacePlan,
   setPlanActive,
 } from '../store/plans.ts';
+import { isStorableTime } from '../store/time.ts';
 import { parsePlanUpload } from './plansBody.ts';
 
 const planId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
@@ -74,6 +75,27 @@ export function shownBegin(stored: string): string {
   return Number.isNaN(day.getTime()) ? answered : day.toISOString().slice(0, 10);
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A year of five or more digits or with a sign, as `toISOString` writes years beyond 0000 to 9999. */
+const expandedYear = /^(?:[+-]\d{6}|\d{5,})-/;
+
+/**
+ * Whether a begin keeps the day it names, the day answered for it and the day shown after that
+ * within the years 0000 to 9999, the only ones the dates answered and shown can be written in.
+ * A text that names no day is kept as sent.
+ */
+export function storableBegin(stored: string): boolean {
+  if (expandedYear.test(stored)) return false;
+  const timestamp = timestampWithZone.test(stored);
+  if (!timestamp && !bareDate.test(stored)) return true;
+  const ms = Date.parse(timestamp ? stored : `${stored}T00:00:00Z`);
+  if (Number.isNaN(ms)) return true;
+  // Answered as the UTC date twelve hours earlier and shown a day after that; a bare date is
+  // answered as it stands.
+  return timestamp ? isStorableTime(ms - halfDayMs) && isStorableTime(ms + halfDayMs) : isStorableTime(ms + DAY_MS);
+}
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such plan' });
 }
@@ -86,6 +108,8 @@ function refused(request: FastifyRequest, reply: FastifyReply, reason: string) {
   request.log.info({ path: request.routeOptions.url, reason }, 'plan request refused');
   return sendScalar(reply, 0);
 }
+
+const farBegin = 'jsonPlan.begin names a day beyond the years 0000 to 9999';
 
 const planListTable = arrayTable(planListFields, {
   ID: 'id',
@@ -187,6 +211,7 @@ export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGr
       const upload = parsePlanUpload(request.body, 'new');
       if (!upload.ok) return refused(request, reply, upload.error);
       const { header, machines, key } = upload.value;
+      if (!storableBegin(header.begin)) return refused(request, reply, farBegin);
       try {
         await createPlan(db, members.memberId(request), header, machines, clock(), key);
       } catch (err) {
@@ -200,6 +225,7 @@ export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGr
       const upload = parsePlanUpload(request.body, 'edit');
       if (!upload.ok) return refused(request, reply, upload.error);
       const { planId: id, header, machines } = upload.value;
+      if (!storableBegin(header.begin)) return refused(request, reply, farBegin);
       try {
         const done = await replacePlan(db, members.memberId(request), id, header, machines);
         if (!done) return refused(request, reply, 'no such plan');

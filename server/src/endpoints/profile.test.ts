@@ -1,8 +1,19 @@
 // A server in the chain's time zone: the birth date kept must not depend on it.
 process.env.TZ = 'Europe/Zurich';
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createScryptHasher } from '../auth/password.ts';
+import type { PasswordHasher } from '../auth/password.ts';
 import type { StoreConfig } from '../config.ts';
+import { readOutbox } from '../mail/outbox.ts';
+import { holdCredential, resolveCredential, revokeCredentials } from '../store/credentials.ts';
+import { openStore } from '../store/open.ts';
+import type { Database } from '../store/schema.ts';
 import { startBackend } from '../testing/backend.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
@@ -58,6 +69,65 @@ function appProfile(changes: Record<string, string> = {}): Record<string, string
 interface Table {
   ROWCOUNT: number;
   DATA: Record<string, unknown[]>;
+}
+
+// Cheap cost: these tests are about who wins, not about resisting a cracker.
+const cheapHasher = () => createScryptHasher({ logN: 4, r: 8, p: 1 });
+
+/** A hasher that holds the hashing of a new password until the test lets it through. */
+function gatedHasher() {
+  const inner = cheapHasher();
+  const gates = new Map<string, { arrive: () => void; opened: Promise<void> }>();
+  const hasher: PasswordHasher = {
+    verify: (password, encoded) => inner.verify(password, encoded),
+    async hash(password) {
+      const gate = gates.get(password);
+      if (gate) {
+        gate.arrive();
+        await gate.opened;
+      }
+      return inner.hash(password);
+    },
+  };
+  return {
+    hasher,
+    /** From now on, `password` is hashed once `open` is called; `arrived` tells that a request is hashing it. */
+    hold(password: string) {
+      let arrive = () => {};
+      let open = () => {};
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      gates.set(password, { arrive, opened });
+      return { arrived, open };
+    },
+  };
+}
+
+/** Whether `answer` comes first or PostgreSQL shows a session of this database waiting for a lock. */
+async function waitsOrAnswers(answer: Promise<unknown>, db: Kysely<Database>): Promise<'waiting' | 'answered'> {
+  let answered = false;
+  answer.then(
+    () => (answered = true),
+    () => (answered = true),
+  );
+  for (;;) {
+    if (answered) return 'answered';
+    const { rows } = await sql<{ n: number }>`
+      select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+    if (rows[0].n > 0) return 'waiting';
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function postReset(link: string, password: string) {
+  const url = new URL(link);
+  const res = await fetch(new URL('/api/password-reset', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '', password, password_repeat: password }),
+  });
+  return res.status;
 }
 
 for (const { kind, available } of storeKinds) {
@@ -260,6 +330,23 @@ for (const { kind, available } of storeKinds) {
       expect(after.FIRSTNAME).toBe(answer === 'true' ? 'Changed' : 'Anna');
     });
 
+    it.each([
+      ['a day of the year 10000 as the app writes it', '+010000-01-01T23:00:00.000Z', undefined],
+      ['a five-digit year', '10000-01-01', undefined],
+      ['31 December 9999 west of UTC, in 10000 at UTC', '9999-12-31T23:30:00-01:00', undefined],
+      ['a negative year', '-000001-12-31T23:00:00.000Z', undefined],
+      ['1 January of the year 0 east of UTC, in the year −1 at UTC', '0000-01-01T00:30:00+01:00', undefined],
+      ['31 December 9999 at UTC', '9999-12-31T12:00:00.000Z', '9999-12-31'],
+    ])('takes a birth date of %s only within the years 0000 to 9999', async (_, birthdate, kept) => {
+      expect((await saveProfil(anna, appProfile({ birthdate: '1990-05-11T22:00:00.000Z' }))).body).toBe('true');
+      const saved = await saveProfil(anna, appProfile({ birthdate, firstname: 'Changed' }));
+      expect(saved).toMatchObject({ status: 200, body: kept === undefined ? 'false' : 'true' });
+      expect(row((await getProfil(anna)).table)).toMatchObject({
+        BIRTHDATE: kept ?? '1990-05-11',
+        FIRSTNAME: kept === undefined ? 'Anna' : 'Changed',
+      });
+    });
+
     it('moves the sign-in to a new address, and refuses an invalid one or another member’s', async () => {
       const id = row((await getProfil(anna)).table).MEMBER_ID;
       for (const email of ['BRUNO@velmora.example', 'anna@velmora', '']) {
@@ -285,6 +372,120 @@ for (const { kind, available } of storeKinds) {
       const before = await membersRows();
       expect((await saveProfil(anna, json)).status).toBe(400);
       expect(await membersRows()).toEqual(before);
+    });
+
+    describe('a change whose credential another change ended while it was hashed', () => {
+      let gate: ReturnType<typeof gatedHasher>;
+      let outbox: string;
+      beforeEach(async () => {
+        await server.close();
+        store = await stores.fresh();
+        outbox = await mkdtemp(join(tmpdir(), 'velmora-profile-outbox-'));
+        gate = gatedHasher();
+        server = await startBackend(
+          store,
+          // Two at once: the held hash must leave room for the change that overtakes it.
+          { mail: { from: 'Velmora <no-reply@velmora.example>', outboxDir: outbox }, hashing: { concurrency: 2 } },
+          { hasher: gate.hasher },
+        );
+        await register(server, annaLogin);
+        anna = await signIn(server, annaLogin.email, annaLogin.password);
+        return () => rm(outbox, { recursive: true, force: true });
+      });
+
+      const overtaking: Array<[string, () => Promise<void>]> = [
+        [
+          'from the member’s own phone',
+          async () => {
+            const answer = await saveProfil(
+              anna,
+              appProfile({ password: 'mitglied_1', password_repeat: 'mitglied_1' }),
+            );
+            expect(answer.body).toBe('true');
+          },
+        ],
+        [
+          'through a reset link',
+          async () => {
+            await call(server, 'app/forgotPassword.cfm', { email: annaLogin.email, lang: 'de' });
+            const [mail] = await readOutbox(outbox);
+            const link = /http:\/\/\S+\?token=[A-Za-z0-9_-]{43}/.exec(mail.text)?.[0] ?? '';
+            expect(await postReset(link, 'mitglied_1')).toBe(200);
+          },
+        ],
+      ];
+
+      it.each(overtaking)('%s answers 401 and changes nothing', async (_, overtake) => {
+        const stolen = await signIn(server, annaLogin.email, annaLogin.password);
+        const held = gate.hold('dieb_1');
+        const theft = saveProfil(
+          stolen,
+          appProfile({
+            firstname: 'Mallory',
+            email: 'mallory@evil.example',
+            password: 'dieb_1',
+            password_repeat: 'dieb_1',
+          }),
+        );
+        await held.arrived;
+        await overtake();
+        held.open();
+        expect((await theft).status).toBe(401);
+
+        expect(await signIn(server, 'mallory@evil.example', 'dieb_1')).toBe('0');
+        expect(await signIn(server, annaLogin.email, 'dieb_1')).toBe('0');
+        const now = await signIn(server, annaLogin.email, 'mitglied_1');
+        expect(now).toMatch(/^vm_/);
+        expect(row((await getProfil(now)).table)).toMatchObject({ FIRSTNAME: 'Anna', EMAIL: annaLogin.email });
+        expect((await getProfil(stolen)).status).toBe(401);
+      });
+    });
+
+    describe.skipIf(kind !== 'postgres')('beside a password change still being written', () => {
+      /**
+       * Holds a transaction open that does what Anna's change from her phone does (her new
+       * password, her other credentials ended) until `request` waits for it or has its answer.
+       */
+      async function whileChanging<T>(request: () => Promise<T>) {
+        const { db } = await openStore(store);
+        try {
+          const phone = await resolveCredential(db, anna, Date.now(), 86_400_000);
+          if (!phone) throw new Error('Anna is signed in');
+          const passwordHash = await cheapHasher().hash('mitglied_1');
+          let pending: Promise<T> | undefined;
+          let outcome: 'waiting' | 'answered' | undefined;
+          await db.transaction().execute(async (trx) => {
+            expect(await holdCredential(trx, phone.memberId, phone.credentialId)).toBe(true);
+            await trx
+              .updateTable('members')
+              .set({ password_hash: passwordHash })
+              .where('id', '=', phone.memberId)
+              .execute();
+            await revokeCredentials(trx, phone.memberId, phone.credentialId);
+            pending = request();
+            outcome = await waitsOrAnswers(pending, db);
+          });
+          return { outcome, answer: await pending };
+        } finally {
+          await db.destroy();
+        }
+      }
+
+      it('a change from another device waits for it, then answers 401 and changes nothing', async () => {
+        const stolen = await signIn(server, annaLogin.email, annaLogin.password);
+        const { outcome, answer } = await whileChanging(() =>
+          saveProfil(stolen, appProfile({ firstname: 'Mallory', password: 'dieb_1', password_repeat: 'dieb_1' })),
+        );
+        expect([outcome, answer?.status]).toEqual(['waiting', 401]);
+        expect(await signIn(server, annaLogin.email, 'dieb_1')).toBe('0');
+        expect(await signIn(server, annaLogin.email, 'mitglied_1')).toMatch(/^vm_/);
+        expect(row((await getProfil(anna)).table).FIRSTNAME).toBe('Anna');
+      });
+
+      it('a sign-in with the old password waits for it and gets no credential', async () => {
+        const { outcome, answer } = await whileChanging(() => signIn(server, annaLogin.email, annaLogin.password));
+        expect([outcome, answer]).toEqual(['waiting', '0']);
+      });
     });
 
     it('logs neither the profile nor the password', async () => {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
 import { sendTooMany } from '../http/throttleAnswer.ts';
-import { revokeCredentials } from '../store/credentials.ts';
+import { holdCredential, revokeCredentials } from '../store/credentials.ts';
 import type { EndpointGroup } from '../services.ts';
 import { emailKey, findMemberById } from '../store/members.ts';
 import type { Database } from '../store/schema.ts';
@@ -87,8 +87,12 @@ export const profileEndpoints: EndpointGroup = async (api, { db, hasher, clock, 
       }
 
       const passwordHash = password !== undefined ? await hasher.hash(password) : undefined;
+      let saved: boolean;
       try {
-        await db.transaction().execute(async (trx) => {
+        saved = await db.transaction().execute(async (trx) => {
+          // Checked again under the member's lock: the hash takes long enough for a change sent a
+          // moment earlier from another device to end this credential, and that change wins.
+          if (!(await holdCredential(trx, memberId, credentialId))) return false;
           await trx
             .updateTable('members')
             .set({
@@ -103,11 +107,14 @@ export const profileEndpoints: EndpointGroup = async (api, { db, hasher, clock, 
             .execute();
           // Other devices may be in the hands of whoever knew the old password; this one stays.
           if (passwordHash !== undefined) await revokeCredentials(trx, memberId, credentialId);
+          return true;
         });
       } catch (err) {
         if (isUniqueViolation(err)) return sendScalar(reply, false);
         throw err;
       }
+      // As the member guard answers a credential it does not know.
+      if (!saved) return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'unknown member' });
       return sendScalar(reply, true);
     },
   );

@@ -1,4 +1,5 @@
 import { isEmailAddress, isPassword } from '../../../app/src/core/patterns.ts';
+import { isStorableTime } from '../store/time.ts';
 
 /** The text columns a profile save may change, by the key the app sends them under. */
 const TEXT_FIELDS = {
@@ -52,7 +53,8 @@ export function storedBirthdate(sent: string): string | undefined {
   // A time without an offset is read as UTC, not as the server's local time.
   const zoned = sent.length > 10 && !/(?:Z|[+-]\d{2}:\d{2})$/.test(sent) ? `${sent}Z` : sent;
   const time = Date.parse(zoned);
-  return Number.isNaN(time) ? undefined : new Date(time).toISOString().slice(0, 10);
+  // An offset can carry the last day of 9999 over into a year the stored text cannot hold.
+  return isStorableTime(time) ? new Date(time).toISOString().slice(0, 10) : undefined;
 }
 
 const refuse = (reason: string): ProfileInput => ({ ok: false, malformed: false, reason });

@@ -761,6 +761,54 @@ for (const { kind, available } of storeKinds) {
         expect((await chart('getChart.cfm', anna.token)).DATA.POINTS).toEqual([0, 0, 150, 0, 0, 0, 0]);
         expect((await chart('getChart.cfm', ben.token)).DATA.POINTS).toEqual(Array(7).fill(0));
       });
+
+      it.each([
+        ['recorded', 'sent alone'],
+        ['recorded', 'sent after an edit of his own'],
+        ['edited, its add still to come', 'sent alone'],
+        ['edited, its add still to come', 'sent after an edit of his own'],
+        ['deleted', 'sent after an edit of his own'],
+      ])("Ben's add with the uuid of Anna's entry %s, %s and replayed, lands as his alone", async (annaState, bens) => {
+        const [anna, ben] = [await member(), await member()];
+        const u = newUuid();
+        if (annaState !== 'recorded') await ok('editActivity.cfm', anna, [editQueued(u, '45')]);
+        if (annaState !== 'edited, its add still to come') await ok('saveActivity.cfm', anna, single(u));
+        if (annaState === 'deleted') await ok('deleteActivity.cfm', anna, [{ id: u }]);
+        const annasBefore = await entry(anna, u);
+
+        const ownEdit = bens === 'sent after an edit of his own';
+        if (ownEdit) await ok('editActivity.cfm', ben, editSingle(u, '50'));
+        const add = queued(u, {
+          id: JOGGING,
+          activity_name: 'Joggen',
+          type: '3',
+          time: '20',
+          createdate: '2026-03-12T17:00:00.000Z',
+        });
+        await ok('saveActivity.cfm', ben, [add]);
+        await ok('saveActivity.cfm', ben, [add]);
+
+        expect(await entry(anna, u)).toEqual(annasBefore);
+        expect(rowsOf((await week(ben)).table, entryColumns)).toEqual([
+          {
+            ACTIVITY_ID: JOGGING,
+            ACTIVITY_NAME: 'Joggen',
+            CREATEDATE: '2026-03-12T17:00:00.000Z',
+            TIME: ownEdit ? '50' : '20',
+            DISTANCE: '0',
+            UUID: u,
+            TYPE: 3,
+          },
+        ]);
+        // Anna's add, replayed or still to come, takes her own kind, date and edit, none of Ben's.
+        await ok('saveActivity.cfm', anna, single(u));
+        const annas = {
+          ACTIVITY_ID: WALKING,
+          TIME: annaState === 'recorded' ? '30' : '45',
+          CREATEDATE: '2026-03-10T09:00:00.000Z',
+        };
+        expect(await entry(anna, u)).toEqual(annaState === 'deleted' ? [] : [expect.objectContaining(annas)]);
+      });
     });
 
     describe('malformed changes', () => {
@@ -810,6 +858,75 @@ for (const { kind, available } of storeKinds) {
         const res = await send(path, token, item);
         expect(res.status, res.text).toBe(400);
         expect(await storedOf(id)).toEqual({ entries: 0, kinds: 0, goals: 0 });
+      });
+
+      // Beyond 9999 an ISO text reads `+010000-…`, which no text comparison of the store places right.
+      const lastWeekOf9999 = {
+        begin: 'Sun Dec 26 9999 00:00:00 GMT+0000 (Coordinated Universal Time)',
+        end: 'Fri Dec 31 9999 23:59:59 GMT+0000 (Coordinated Universal Time)',
+      };
+      it.each([
+        [
+          'saveActivity.cfm',
+          'a createdate of +010000',
+          { item: [{ ...good, createdate: '+010000-01-01T00:00:00.000Z' }] },
+        ],
+        [
+          'saveActivity.cfm',
+          'a createdate of a five-digit year',
+          { item: [{ ...good, createdate: '10000-01-01T00:00:00Z' }] },
+        ],
+        [
+          'saveActivity.cfm',
+          'a createdate that its offset carries into 10000',
+          { item: single('ok-uuid-0101', { createdate: '9999-12-31T23:30:00.000-01:00' }) },
+        ],
+        [
+          'saveActivity.cfm',
+          'a request date-time that its offset carries into 10000',
+          { item: [{ ...good, createdate: 'Fri Dec 31 9999 23:30:00 GMT-0100 (X)' }] },
+        ],
+        [
+          'saveActivity.cfm',
+          'a createdate of a negative year',
+          { item: [{ ...good, createdate: '-000001-01-01T00:00:00Z' }] },
+        ],
+        [
+          'editActivity.cfm',
+          'an edited_at that its offset carries into 10000',
+          { item: editSingle('ok-uuid-0102', '30', { edited_at: '9999-12-31T23:30:00-01:00' }) },
+        ],
+        [
+          'editActivity.cfm',
+          'an edited_at of 1 January 10000 in epoch milliseconds',
+          { item: [editQueued('ok-uuid-0103', '30', { edited_at: Date.UTC(10000, 0, 1) })] },
+        ],
+        [
+          'getMyTracker.cfm',
+          'an end that its offset carries into 10000',
+          { ...lastWeekOf9999, end: 'Fri Dec 31 9999 23:30:00 GMT-0100 (X)' },
+        ],
+        ['getChart.cfm', 'the last week of 9999, which ends in 10000', lastWeekOf9999],
+        ['getOtherChart.cfm', 'the last week of 9999, which ends in 10000', lastWeekOf9999],
+      ])('%s refuses %s with 400 and stores nothing', async (path, _, params) => {
+        const { id, token } = await memberWithId();
+        const query = Object.fromEntries(
+          Object.entries(params).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+        );
+        const res = await get(path, { user_id: token, ...query });
+        expect(res.status, res.text).toBe(400);
+        expect(await storedOf(id)).toEqual({ entries: 0, kinds: 0, goals: 0 });
+      });
+
+      it('takes and lists the last moment of 9999, and charts the week before it', async () => {
+        const token = await member();
+        const u = newUuid();
+        await ok('saveActivity.cfm', token, single(u, { createdate: '9999-12-31T23:59:59.999Z' }));
+        const res = await get('getMyTracker.cfm', { user_id: token, ...lastWeekOf9999 });
+        expect(rowsOf(res.table, ['UUID', 'CREATEDATE'])).toEqual([
+          { UUID: u, CREATEDATE: '9999-12-31T23:59:59.999Z' },
+        ]);
+        expect((await chart('getChart.cfm', token, Date.UTC(9999, 11, 19))).ROWCOUNT).toBe(7);
       });
 
       it('refuses a request without item, and a goal that is no number', async () => {

@@ -6,6 +6,7 @@ import type { SeedActivity } from '../seed/activities.ts';
 import type { Parsed } from '../http/bodyFields.ts';
 import type { EndpointGroup, Services } from '../services.ts';
 import { catalogueLang } from '../store/machines.ts';
+import { isStorableTime } from '../store/time.ts';
 import {
   addEntries,
   deleteEntries,
@@ -145,6 +146,14 @@ export function minutesOf(time: string): number {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * Whether the week from `sunday` has its days and its bounds in every zone (up to a day after its
+ * last midnight) within the years the store holds: the last week of 9999 reaches into 10000.
+ */
+function weekFits(sunday: string): boolean {
+  return isStorableTime(Date.parse(`${sunday}T00:00:00Z`) + 8 * 86_400_000);
+}
 
 /** `begin` and `end` read, both or neither; undefined when a text cannot be read. */
 function readRange(query: {
@@ -290,6 +299,7 @@ export function trackerEndpointsWith(catalogue: readonly SeedActivity[]): Endpoi
         if (range === undefined) return refused(reply, 'begin and end must both be date-times as the app writes them');
         // The week of the day that begin names; the end only bounds what the app shows.
         const sunday = weekStart(range === null ? studioWeek(clock(), zone).from : range.begin.day);
+        if (!weekFits(sunday)) return refused(reply, 'begin names a week beyond the year 9999');
         const rows = await weekChart(members.memberId(request), sunday, withTraining);
         return sendTable(reply, resultTable(rows, { POINTS: 'points', TRAININGPOINT: 'training', VPOINTGOAL: 'goal' }));
       });

@@ -1,4 +1,5 @@
 import { jsonOf, parsing, record, refuse, text, typed, type Fields, type Parsed } from '../http/bodyFields.ts';
+import { isStorableTime } from '../store/time.ts';
 import type { ActivityRef, EntryAdd, EntryEdit } from '../store/tracker.ts';
 
 // `item` is JSON text in a query parameter: an array (a flushed queue) or one object (the change
@@ -51,7 +52,10 @@ function value(fields: Fields, name: string, where: string): string {
 
 const storedForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?(Z|[+-]\d{2}:\d{2})$/;
 
-/** An ISO 8601 date-time with its zone, as ISO UTC with milliseconds; null when it names no real instant. */
+/**
+ * An ISO 8601 date-time with its zone, as ISO UTC with milliseconds; null when it names no real
+ * instant, or one whose UTC text has no four-digit year (an offset can carry 9999 over).
+ */
 export function isoInstant(raw: string): string | null {
   const match = storedForm.exec(raw);
   if (!match) return null;
@@ -60,7 +64,7 @@ export function isoInstant(raw: string): string | null {
   const day = new Date(Date.UTC(y, mo - 1, d));
   if (day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return null;
   const ms = Date.parse(raw);
-  return Number.isNaN(ms) ? null : new Date(ms).toISOString();
+  return isStorableTime(ms) ? new Date(ms).toISOString() : null;
 }
 
 /**
@@ -80,7 +84,9 @@ function editedAt(fields: Fields, where: string): number | null {
   const raw = fields.edited_at;
   if (raw === undefined || raw === null) return null;
   if (typeof raw === 'number') {
-    if (!Number.isSafeInteger(raw) || raw < 0) refuse(`${where}.edited_at must be epoch milliseconds`);
+    if (!Number.isSafeInteger(raw) || raw < 0 || !isStorableTime(raw)) {
+      refuse(`${where}.edited_at must be epoch milliseconds`);
+    }
     return raw;
   }
   if (typeof raw !== 'string' || raw.length > trackerLimits.dateText) refuse(`${where}.edited_at must be a date-time`);
@@ -172,7 +178,7 @@ export interface RequestDate {
 /**
  * Reads a date-time in the app's request form, e.g. "Mon Jan 05 2026 09:00:00 GMT+0100 (Mitteleuropäische
  * Normalzeit)", with the offset it carries; the zone's name is not read. Null for any other text,
- * including a weekday that does not fit the date.
+ * including a weekday that does not fit the date and an instant beyond the years the store holds.
  */
 export function parseRequestDate(raw: string): RequestDate | null {
   const match = requestForm.exec(raw);
@@ -185,5 +191,6 @@ export function parseRequestDate(raw: string): RequestDate | null {
   const day = new Date(Date.UTC(y, month, d));
   if (day.getUTCMonth() !== month || day.getUTCDate() !== d || day.getUTCDay() !== weekday) return null;
   const offset = (match[8] === '-' ? -1 : 1) * (offH * 60 + offM) * 60_000;
-  return { ms: local - offset, day: day.toISOString().slice(0, 10) };
+  const ms = local - offset;
+  return isStorableTime(ms) ? { ms, day: day.toISOString().slice(0, 10) } : null;
 }

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { revokeCredentials } from '../store/credentials.ts';
+import { lockMember } from '../store/members.ts';
 import type { Database } from '../store/schema.ts';
 import { timestampText } from '../store/time.ts';
 import { resetStore } from './tables.ts';
@@ -70,9 +72,11 @@ export async function lookupReset(db: Kysely<Database>, token: string, nowMs: nu
 }
 
 /**
- * Sets the member's password through a link, if it is still good. Claiming the link is one
- * conditional update, so of two submissions racing with one link only one gets through. Every
- * other open link of the member ends with it; sign-ins on other devices stay valid.
+ * Sets the member's password through a link, if it is still good, and ends every credential of
+ * the member: whoever holds one may have known the old password. The link is claimed under the
+ * member's lock (see `lockMember`), so of two submissions of one link only one gets through, and
+ * a password change from the profile that waited for it finds its credential ended. Every other
+ * open link of the member ends with it.
  */
 export async function useReset(
   db: Kysely<Database>,
@@ -82,13 +86,21 @@ export async function useReset(
 ): Promise<boolean> {
   if (!shape.test(token)) return false;
   const now = timestampText(nowMs);
+  const tokenHash = hashOf(token);
   return resetStore(db)
     .transaction()
     .execute(async (trx) => {
+      const link = await trx
+        .selectFrom('password_resets')
+        .select('member_id')
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      // The member first, then the links: the order every change of the member takes its rows in.
+      if (!link || !(await lockMember(trx, link.member_id))) return false;
       const claimed = await trx
         .updateTable('password_resets')
         .set({ used_at: now })
-        .where('token_hash', '=', hashOf(token))
+        .where('token_hash', '=', tokenHash)
         .where('used_at', 'is', null)
         .where('expires_at', '>', now)
         .returning('member_id')
@@ -105,6 +117,7 @@ export async function useReset(
         .set({ password_hash: passwordHash, updated_at: now })
         .where('id', '=', claimed.member_id)
         .execute();
+      await revokeCredentials(trx, claimed.member_id);
       return true;
     });
 }

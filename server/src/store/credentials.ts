@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { credentialHash, looksLikeCredential, newCredential } from '../auth/token.ts';
 import type { CredentialConfig } from '../config.ts';
+import { lockMember } from './members.ts';
 import { preparedQuery } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { timestampText } from './time.ts';
@@ -16,8 +16,6 @@ export interface ResolvedCredential {
   answersRevision: string;
 }
 
-const text = (value: string) => sql<string>`cast(${value} as text)`;
-
 /** Issues a new credential for the member; only its hash is kept. */
 export async function issueCredential(db: Kysely<Database>, memberId: number, nowMs: number): Promise<string> {
   const credential = newCredential();
@@ -31,8 +29,9 @@ export async function issueCredential(db: Kysely<Database>, memberId: number, no
 
 /**
  * The credential of a sign-in, issued only while the member's password is still `passwordHash`,
- * the one the sign-in was checked against: a reset or change in the meantime wins. Drops the
- * member's oldest credentials beyond the cap and every credential that ran out.
+ * the one the sign-in was checked against: a reset or change in the meantime wins, also one still
+ * being written, which the member's lock waits for. Drops the member's oldest credentials beyond
+ * the cap and every credential that ran out.
  */
 export async function issueSignInCredential(
   db: Kysely<Database>,
@@ -43,24 +42,11 @@ export async function issueSignInCredential(
   const credential = newCredential();
   const now = timestampText(nowMs);
   return db.transaction().execute(async (trx) => {
-    const inserted = await trx
+    if (!(await lockMember(trx, member.id, member.passwordHash))) return undefined;
+    await trx
       .insertInto('member_credentials')
-      .columns(['member_id', 'token_hash', 'created_at', 'last_used_at'])
-      .expression(
-        trx
-          .selectFrom('members')
-          .select([
-            'id',
-            text(credentialHash(credential)).as('token_hash'),
-            text(now).as('created_at'),
-            text(now).as('last_used_at'),
-          ])
-          .where('id', '=', member.id)
-          .where('password_hash', '=', member.passwordHash),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return undefined;
+      .values({ member_id: member.id, token_hash: credentialHash(credential), created_at: now, last_used_at: now })
+      .execute();
     await trx
       .deleteFrom('member_credentials')
       .where('member_id', '=', member.id)
@@ -79,6 +65,26 @@ export async function issueSignInCredential(
       .execute();
     return credential;
   });
+}
+
+/**
+ * Inside a transaction that changes what signs the member in: takes the member's row (see
+ * `lockMember`) and answers whether the credential is still the member's. A credential that
+ * another change ended while this request was under way no longer counts.
+ */
+export async function holdCredential(
+  trx: Transaction<Database>,
+  memberId: number,
+  credentialId: number,
+): Promise<boolean> {
+  if (!(await lockMember(trx, memberId))) return false;
+  const row = await trx
+    .selectFrom('member_credentials')
+    .select('id')
+    .where('id', '=', credentialId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 const credentialByHash = preparedQuery((db: Kysely<Database>, args: { hash: string }) =>

@@ -1,4 +1,5 @@
-import type { Kysely, Selectable } from 'kysely';
+import { PostgresAdapter } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, MembersTable } from './schema.ts';
 import { timestampText } from './time.ts';
 
@@ -55,4 +56,23 @@ export async function insertMember(
     .returning('id')
     .executeTakeFirst();
   return row?.id;
+}
+
+/**
+ * Inside a transaction: takes the member's row until it ends, for a change of the password or the
+ * credentials, so that two such changes of one member run one after the other and the later one
+ * reads what the earlier one wrote. PostgreSQL locks the row (not its key, so rows that refer to
+ * the member may still be added); a SQLite transaction holds the store's write lock from its
+ * start. Answers whether the member is there, with the password `passwordHash` when given.
+ */
+export async function lockMember(
+  trx: Transaction<Database>,
+  memberId: number,
+  passwordHash?: string,
+): Promise<boolean> {
+  let query = trx.selectFrom('members').select('id').where('id', '=', memberId);
+  if (passwordHash !== undefined) query = query.where('password_hash', '=', passwordHash);
+  // A writer that changed the row meanwhile is waited for, and the row is read as it left it.
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forNoKeyUpdate();
+  return (await query.executeTakeFirst()) !== undefined;
 }
