@@ -223,6 +223,16 @@ const WORKOUT_WAITING =
 /** Today by the phone's and the studio's calendar (Zurich), whatever zone the test runs in. */
 const today = (): string => new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Zurich' });
 
+/** The day `offset` days from today (Zurich), as a date field holds it and as the app writes it. */
+function dayFromToday(offset: number): { field: string; shown: string } {
+  const [y, m, d] = today().split('-').map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d + offset));
+  return {
+    field: day.toISOString().slice(0, 10),
+    shown: `${day.getUTCDate()}.${day.getUTCMonth() + 1}.${day.getUTCFullYear()}`,
+  };
+}
+
 beforeAll(async () => {
   token = await memberToken();
   machines = await catalogue(token, 'de');
@@ -435,6 +445,42 @@ describe('workouts in the browser', () => {
     expect(page.url()).toContain(`/start-training-tarvik/${id}/1`);
   });
 
+  it('offers no workout date after tomorrow, refuses a later one typed in and asks again', async () => {
+    const [machine] = machines.filter((m) => !m.dual);
+    const title = unique('Zukunft');
+    const id = await storePlan(token, title, [machine]);
+    const page = await toMenu(phone);
+    await startWorkout(page, title);
+    await onScreen(page, '.finish-button').click();
+    const dialog = popup(page);
+    const date = dialog.locator('[data-field="act_date"] input');
+    // The studio's calendar may already be a day ahead: the picker ends at tomorrow.
+    expect(await date.getAttribute('max')).toBe(dayFromToday(1).field);
+    await date.fill('2072-01-02');
+    await dialog.locator('.popup-button.strong').click();
+
+    const refusal = popup(page).filter({ hasText: 'Datum in der Zukunft' });
+    await refusal.waitFor();
+    expect(await refusal.locator('.popup-title').textContent()).toBe('Datum in der Zukunft');
+    expect(await refusal.textContent()).toContain(
+      'Der 2.1.2072 liegt in der Zukunft. Bitte wählen Sie den Tag, an dem Sie trainiert haben.',
+    );
+    await phone.screenshot('workout-date-future');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await phone.screenshot('workout-date-future-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await refusal.locator('.popup-button').click();
+
+    // The date popup again, with what the member typed, to set it right.
+    const again = popup(page).filter({ hasText: 'Datum auswählen' });
+    const typed = again.locator('[data-field="act_date"] input');
+    await expect.poll(() => typed.inputValue()).toBe('2072-01-02');
+    await typed.fill(today());
+    await again.locator('.popup-button.strong').click();
+    await page.waitForURL(`**/start-training-tarvik/${id}/1`);
+    expect(await planRow(id)).toMatchObject({ UNITS: 1, TRAININGDATE: today() });
+  });
+
   it('the ninth workout: milestone alert, the plan as PDF by mail, the next workout as calendar file', async () => {
     const title = unique('Neunte');
     const { id, plan } = await threeMachinePlan(title);
@@ -547,9 +593,10 @@ describe('workouts in the browser', () => {
     const machine = machines.filter((m) => !m.dual)[2];
     const title = unique('Verlauf');
     const id = await storePlan(token, title, [machine]);
-    // Later than any workout the other tests store, so these two lead the list.
-    await storeEntry(id, machine, '2031-03-03', { weight: '17,5', repetition: '10', time: '40' });
-    await storeEntry(id, machine, '2031-03-10', { weight: '20', repetition: '12', time: '45' });
+    // A week apart, up to today: a workout is never dated later.
+    const [before, latest] = [dayFromToday(-7), dayFromToday(0)];
+    await storeEntry(id, machine, before.field, { weight: '17,5', repetition: '10', time: '40' });
+    await storeEntry(id, machine, latest.field, { weight: '20', repetition: '12', time: '45' });
     const page = await toMenu(phone);
     await startWorkout(page, title);
 
@@ -594,7 +641,8 @@ describe('workouts in the browser', () => {
       return n / (c.width * c.height);
     });
     expect(painted).toBeGreaterThan(0.01);
-    const rows = onScreen(page, '.history-row');
+    // This plan's workouts, whatever else the member trained on the machine.
+    const rows = onScreen(page, '.history-row').filter({ has: page.locator('.row-secondary', { hasText: title }) });
     const row = async (i: number) => ({
       date: await rows.nth(i).locator('.row-title').textContent(),
       plan: await rows.nth(i).locator('.row-secondary').textContent(),
@@ -602,8 +650,8 @@ describe('workouts in the browser', () => {
       detail: await rows.nth(i).locator('.history-detail').textContent(),
     });
     expect([await row(0), await row(1)]).toEqual([
-      { date: '10.3.2031', plan: title, weight: '20 kg', detail: '12 Rep. · 45 Sek.' },
-      { date: '3.3.2031', plan: title, weight: '17.5 kg', detail: '10 Rep. · 40 Sek.' },
+      { date: latest.shown, plan: title, weight: '20 kg', detail: '12 Rep. · 45 Sek.' },
+      { date: before.shown, plan: title, weight: '17.5 kg', detail: '10 Rep. · 40 Sek.' },
     ]);
     await phone.screenshot('workout-machine-history');
   });

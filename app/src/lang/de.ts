@@ -342,6 +342,10 @@ export const de: Record<string, string> = {
   plan_deleted_toast: 'Trainingsplan gelöscht',
   plan_reactivated_toast: 'Trainingsplan aktiviert',
   // Workouts
+  workout_date_future_title: 'Datum in der Zukunft',
+  workout_date_future_text: 'Der {date} liegt in der Zukunft. Bitte wählen Sie den Tag, an dem Sie trainiert haben.',
+  workout_kept_date_refused_text:
+    'Ihr Training vom {date} wurde nicht gespeichert, weil sein Datum in der Zukunft liegt. Es wurde vom Telefon entfernt.',
   stopwatch: 'Stoppuhr',
   pdf_sent: 'Trainingsplan an {email} gesendet',
   entry_saved: 'Gespeichert: {machine}',

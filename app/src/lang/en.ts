@@ -273,6 +273,10 @@ export const en: Record<string, string> = {
   plan_deleted_toast: 'Training plan deleted',
   plan_reactivated_toast: 'Training plan activated',
   // Workouts
+  workout_date_future_title: 'Date in the future',
+  workout_date_future_text: '{date} is in the future. Please choose the day of your workout.',
+  workout_kept_date_refused_text:
+    'Your workout of {date} was not saved because its date is in the future. It was removed from the phone.',
   stopwatch: 'Stopwatch',
   pdf_sent: 'Training plan sent to {email}',
   entry_saved: 'Saved: {machine}',

@@ -342,6 +342,10 @@ export const fr: Record<string, string> = {
   plan_deleted_toast: 'Programme supprimé',
   plan_reactivated_toast: 'Programme activé',
   // Workouts
+  workout_date_future_title: 'Date dans le futur',
+  workout_date_future_text: 'Le {date} est dans le futur. Veuillez choisir le jour de votre entraînement.',
+  workout_kept_date_refused_text:
+    'Votre entraînement du {date} n’a pas été enregistré, car sa date est dans le futur. Il a été retiré du téléphone.',
   stopwatch: 'Chronomètre',
   pdf_sent: 'Plan d’entraînement envoyé à {email}',
   entry_saved: 'Enregistré : {machine}',

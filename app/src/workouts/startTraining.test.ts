@@ -1,11 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryDatabase } from '../core/db/memory.ts';
 import type { CustomPopup } from '../core/popups.ts';
-import { testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
+import { captureDiagnostics, testScreen, type TestScreen, onlyHandled } from '../core/testing.ts';
 import { noteWorkoutDone } from '../core/weekSummary.ts';
-import { workoutJob } from './workoutUploads.ts';
+import { keepUpload, workoutJob } from './workoutUploads.ts';
 import { startTrainingCtrl } from './startTrainingCtrl.ts';
-import { startTrainingDetailCtrl, type DateForm, type WorkoutHeader } from './startTrainingDetailCtrl.ts';
+import {
+  startTrainingDetailCtrl,
+  type DateForm,
+  type DateFormModel,
+  type WorkoutHeader,
+} from './startTrainingDetailCtrl.ts';
 
 const DATE_FORM = { name: 'date-form' } as unknown as DateForm;
 
@@ -50,10 +55,13 @@ const MACHINES = table({
   TIME2_LAST: [null, null, '50'],
 });
 
+/** The phone's clock: Monday 23 March 2026, after the workouts the tests date. */
+const NOW = new Date(2026, 2, 23, 9, 0, 0);
+
 async function workoutScreen(store: Record<string, string> = { user_id: 'vm_member', vorlaufzeit: '5' }) {
   const db = await createMemoryDatabase();
   db.init();
-  return testScreen({ db, store });
+  return testScreen({ db, store, now: NOW });
 }
 
 async function rows(s: TestScreen, sql: string) {
@@ -89,17 +97,32 @@ const DUAL_ENTRY =
   'INSERT INTO start_trainingschedule_sync (trainingid_fk, machineid_fk, trainingdate, weight, neigung, sitz, polster, lehne, description, repetition, notes, time_left, time_right, dual_support, new_weight, title, title_extension) ' +
   "VALUES (6, 10, '', '12.5', '', '4', '2', '1', '', '10', '', '40', '', 1, '15', 'Curl', 'Bizeps')";
 
-/** Answers the date popup: the member types into the header and taps the button. */
+/** The workout dates the phone sent, in order. */
+function uploadedDates(s: TestScreen): unknown[] {
+  return s.backend.sent
+    .filter((r) => r.path === 'app/saveTraining_v2.cfm')
+    .map((r) => (r.body as { jsonPlan: WorkoutHeader }).jsonPlan.act_date);
+}
+
+const alerts = (s: TestScreen) => s.popup.shown.filter((p) => p.kind === 'alert');
+
+/**
+ * Answers the date popup: the member types into the header and taps the button. Each opening
+ * is noted with its title, the latest day its date field offers and the date it showed.
+ */
 function answerDate(s: TestScreen, ...answers: Array<{ role: string; typed?: Partial<WorkoutHeader> }>) {
   const opened: string[] = [];
+  const offered: Array<{ latest: string; shown: string | undefined }> = [];
   s.popup.custom = <M>(popup: CustomPopup<M>) => {
     opened.push(popup.title);
+    const model = popup.model as DateFormModel;
+    offered.push({ latest: model.latest, shown: model.header.act_date });
     const next = answers.shift();
     if (!next) throw new Error('unexpected popup');
-    Object.assign(popup.model as object, next.typed ?? {});
+    Object.assign(model.header, next.typed ?? {});
     return Promise.resolve(next.role);
   };
-  return opened;
+  return { opened, offered };
 }
 
 describe('plan choice', () => {
@@ -440,6 +463,7 @@ describe('workout screen', () => {
   it.each([
     ['an answer 0', 0, true],
     ['an error page', '<html>', true],
+    ['a malformed upload (400)', { fail: 400 }, true],
     ['a credential the backend no longer knows', { fail: 401 }, false],
   ])('after %s keeps every table and can be finished again with the same key', async (_case, answer, told) => {
     const { s, ctrl } = await started();
@@ -557,7 +581,7 @@ describe('workout screen', () => {
 
   it('the date popup: no date → the alert and nothing sent; a date chosen before cancel finishes at once', async () => {
     const { s, ctrl } = await started();
-    const opened = answerDate(
+    const { opened } = answerDate(
       s,
       { role: 'save', typed: { act_date: '', notes: '' } },
       { role: 'cancel', typed: { act_date: '2026-03-22', notes: 'getippt' } },
@@ -578,5 +602,101 @@ describe('workout screen', () => {
     const body = s.backend.sent.at(-1)!.body as { jsonPlan: WorkoutHeader; jsonMachine: unknown[] };
     expect(body.jsonPlan).toMatchObject({ act_date: '2026-03-22', notes: 'getippt' });
     expect(body.jsonMachine).toEqual([]);
+  });
+
+  it.each([
+    ['tomorrow, as the studio may already be a day ahead', '2026-03-24', undefined],
+    ['the day after tomorrow', '2026-03-25', '25.3.2026'],
+    ['a mistyped year', '2072-01-02', '2.1.2072'],
+    ['a year of five figures', '20720-01-02', '2.1.20720'],
+  ])('the date popup offers days up to tomorrow; %s is %s', async (_case, typed, refused) => {
+    const { s, ctrl } = await started();
+    const { offered } = answerDate(
+      s,
+      { role: 'save', typed: { act_date: typed } },
+      { role: 'save', typed: { act_date: '2026-03-23' } },
+    );
+    s.backend.reply('app/saveTraining_v2.cfm', 1);
+    await ctrl.chooseTrainingDate();
+    // Refused, the popup asks again at once, with what the member typed.
+    expect(alerts(s)).toEqual(
+      refused === undefined
+        ? []
+        : [
+            {
+              kind: 'alert',
+              title: 'Datum in der Zukunft',
+              text: `Der ${refused} liegt in der Zukunft. Bitte wählen Sie den Tag, an dem Sie trainiert haben.`,
+            },
+          ],
+    );
+    expect(offered).toEqual(
+      [
+        { latest: '2026-03-24', shown: undefined },
+        { latest: '2026-03-24', shown: typed },
+      ].slice(0, refused === undefined ? 1 : 2),
+    );
+    expect(uploadedDates(s)).toEqual([refused === undefined ? typed : '2026-03-23']);
+    expect(s.nav.last?.state).toBe('app.start-training-tarvik');
+  });
+
+  it('a later date that reaches the upload anyway is refused before it is sent, and the next finish asks again', async () => {
+    const { s, ctrl } = await started();
+    void s.db.query(SINGLE_ENTRY);
+    // As typed before the popup closed, or kept from an earlier visit.
+    ctrl.header!.act_date = '2072-01-02';
+    await ctrl.finishTraining();
+    expect(alerts(s).map((p) => p.title)).toEqual(['Datum in der Zukunft']);
+    expect(uploadedDates(s)).toEqual([]);
+    expect(await rows(s, 'SELECT machineid_fk FROM start_trainingschedule_sync')).toEqual([{ machineid_fk: 30 }]);
+
+    const { offered } = answerDate(s, { role: 'save', typed: { act_date: '2026-03-22' } });
+    s.backend.reply('app/saveTraining_v2.cfm', 1);
+    await ctrl.chooseTrainingDate();
+    expect(offered.map((o) => o.shown)).toEqual(['2072-01-02']);
+    expect(uploadedDates(s)).toEqual(['2026-03-22']);
+  });
+
+  it('a date of tomorrow the backend refuses (its day has not come there yet) is said and asked for again', async () => {
+    const { s, ctrl } = await started();
+    answerDate(
+      s,
+      { role: 'save', typed: { act_date: '2026-03-24' } },
+      { role: 'save', typed: { act_date: '2026-03-23' } },
+    );
+    s.backend.reply('app/saveTraining_v2.cfm', 0, 1);
+    await ctrl.chooseTrainingDate();
+    expect(alerts(s).map((p) => p.text)).toEqual([
+      'Der 24.3.2026 liegt in der Zukunft. Bitte wählen Sie den Tag, an dem Sie trainiert haben.',
+    ]);
+    expect(s.nav.last?.state).not.toBe('app.start-training-tarvik');
+    await ctrl.chooseTrainingDate();
+    expect(uploadedDates(s)).toEqual(['2026-03-24', '2026-03-23']);
+    expect(s.nav.last?.state).toBe('app.start-training-tarvik');
+  });
+
+  it('kept workouts the backend refuses leave the phone for good; of one dated ahead the member hears why', async () => {
+    const s = await workoutScreen();
+    const logged = captureDiagnostics();
+    for (const day of ['2026-03-20', '2072-01-02'])
+      await keepUpload(s, 6, {
+        jsonMachine: [],
+        jsonPlan: { id: 6, title: 'Frühling', act_date: day },
+        workout_key: `older-${day}`,
+      });
+    s.backend.reply('app/saveTraining_v2.cfm', 0);
+    await workoutJob(s).send();
+    expect(uploadedDates(s)).toEqual(['2026-03-20', '2072-01-02']);
+    expect(alerts(s)).toEqual([
+      {
+        kind: 'alert',
+        title: 'Training nicht gespeichert',
+        text: 'Ihr Training vom 2.1.2072 wurde nicht gespeichert, weil sein Datum in der Zukunft liegt. Es wurde vom Telefon entfernt.',
+      },
+    ]);
+    expect(logged).toEqual(Array(2).fill('workouts: the backend refused a kept workout for good'));
+    expect(await workoutJob(s).pending()).toBe(0);
+    await workoutJob(s).send();
+    expect(uploadedDates(s)).toHaveLength(2);
   });
 });

@@ -4,9 +4,12 @@ import type { Row } from '../core/db/database.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { asStored, findTable } from '../core/db/catalogue.ts';
+import { isHandled } from '../core/failures.ts';
+import { formatDate } from '../core/format.ts';
 import { askKept, isKeptFailure, sayKept } from '../core/offline.ts';
 import { memberKey } from '../core/session.ts';
 import { noteWorkoutDone } from '../core/weekSummary.ts';
+import { dayDate, isAfterToday, isTooLate, latestWorkoutDay, workoutDay } from './workoutDates.ts';
 import { weightText } from './workoutTexts.ts';
 import { isStored, keepUpload, sendUpload, waitingUploads, type WorkoutUpload } from './workoutUploads.ts';
 
@@ -41,7 +44,13 @@ export interface ToTrain {
   record: MachineDataRecord;
 }
 
-export type DateForm = CustomPopup<WorkoutHeader>['body'];
+/** The date popup's model: it edits the header itself; `latest` is the last day its date field offers. */
+export interface DateFormModel {
+  header: WorkoutHeader;
+  latest: string;
+}
+
+export type DateForm = CustomPopup<DateFormModel>['body'];
 
 const MACHINE_COLUMNS = [
   'MACHINEID_FK',
@@ -95,8 +104,6 @@ function orderOf(row: Row): number {
 
 const INSERT_PLAN =
   'INSERT INTO start_training_plan (id, title, units, createdate, active, last_training, notes, workout_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-
-const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The columns of a machine entry in the catalogue's order, which is the upload's. */
 const ENTRY_COLUMNS = (findTable('tables_sync', 'start_trainingschedule_sync')?.columns ?? []).map((c) => c.name);
@@ -353,41 +360,68 @@ export class startTrainingDetailCtrl implements Controller {
     });
   }
 
-  /** Finishes at once with a date chosen earlier in this visit, otherwise asks for one. */
+  /**
+   * Finishes at once with a date chosen earlier in this visit, otherwise asks for one. A date
+   * after the latest day is refused and the popup asks again, with what the member typed.
+   */
   async chooseTrainingDate(): Promise<void> {
     const header = this.header;
     if (!header) return;
-    if (header.act_date) {
+    if (header.act_date && !this.tooLate(header.act_date)) {
       await this.finishTraining();
       return;
     }
     const { i18n } = this.s;
-    // The popup edits the header itself, so the notes card follows as the member types.
-    const role = await this.s.popup.custom({
-      title: i18n.instant('choose_date'),
-      body: this.dateForm,
-      model: header,
-      buttons: [
-        { label: i18n.instant('cancel'), role: 'cancel' },
-        { label: i18n.instant('save'), role: 'save', strong: true },
-      ],
-    });
-    if (role !== 'save') return;
-    header.act_date = header.act_date && DATE_ONLY.test(header.act_date) ? header.act_date : undefined;
-    header.notes = header.notes ?? '';
+    for (;;) {
+      // The popup edits the header itself, so the notes card follows as the member types.
+      const role = await this.s.popup.custom<DateFormModel>({
+        title: i18n.instant('choose_date'),
+        body: this.dateForm,
+        model: { header, latest: latestWorkoutDay(this.s.clock.now()) },
+        buttons: [
+          { label: i18n.instant('cancel'), role: 'cancel' },
+          { label: i18n.instant('save'), role: 'save', strong: true },
+        ],
+      });
+      if (role !== 'save') return;
+      header.act_date = workoutDay(header.act_date);
+      header.notes = header.notes ?? '';
+      if (!header.act_date || !this.tooLate(header.act_date)) break;
+      await this.refuseDate(header.act_date);
+    }
     await this.finishTraining();
+  }
+
+  private tooLate(day: string): boolean {
+    return isTooLate(day, this.s.clock.now());
+  }
+
+  /** Tells the member that a workout cannot carry `day`, which lies ahead. */
+  private refuseDate(day: string): Promise<void> {
+    const { i18n, popup } = this.s;
+    const date = dayDate(day);
+    return popup.alert(
+      i18n.instant('workout_date_future_title'),
+      i18n.instant('workout_date_future_text').replace('{date}', date ? formatDate(date, i18n.current()) : day),
+    );
   }
 
   /**
    * Uploads the workout. Without an answer it is kept on the phone and sent by the sync service
    * later (its key makes the retry land once): the workout still counts and the completion
-   * screen shows, saying it waits. A refusal keeps the workout in progress, as it is.
+   * screen shows, saying it waits. A refusal keeps the workout in progress, as it is; a date
+   * the backend refuses as lying ahead is dropped, so that the next finish asks for one.
    */
   async finishTraining(): Promise<void> {
     const { i18n, popup, db, store, loading, nav, ids } = this.s;
     const header = this.header;
     if (!header?.act_date) {
       await popup.alert(i18n.instant('no_act_date_title'), i18n.instant('no_act_date_text'));
+      return;
+    }
+    const actDate = header.act_date;
+    if (this.tooLate(actDate)) {
+      await this.refuseDate(actDate);
       return;
     }
     // A second tap while the upload is under way sends nothing more.
@@ -410,7 +444,7 @@ export class startTrainingDetailCtrl implements Controller {
           id: header.id,
           last_training: header.last_training,
           notes: header.notes,
-          act_date: header.act_date,
+          act_date: actDate,
         },
         workout_key: this.workoutKey,
       };
@@ -419,20 +453,28 @@ export class startTrainingDetailCtrl implements Controller {
       try {
         answer = await sendUpload(this.s, store.get('user_id'), upload);
       } catch (err) {
-        if (!isKeptFailure(err)) throw err;
-        await keepUpload(this.s, header.id, upload);
-        kept = true;
+        // Malformed (400): no retry mends it, so it is refused like an answer other than 1.
+        if (isHandled(err) && err.status === 400) answer = 0;
+        else {
+          if (!isKeptFailure(err)) throw err;
+          await keepUpload(this.s, header.id, upload);
+          kept = true;
+        }
       }
     } finally {
       this.uploading = false;
       loading.hide();
     }
     if (!kept && !isStored(answer)) {
-      await popup.alert(i18n.instant('training_not_saved_title'), i18n.instant('training_not_saved_text'));
+      // Within the day of slack the studio's calendar may not have reached the date yet.
+      if (isAfterToday(actDate, this.s.clock.now())) {
+        header.act_date = undefined;
+        await this.refuseDate(actDate);
+      } else await popup.alert(i18n.instant('training_not_saved_title'), i18n.instant('training_not_saved_text'));
       return;
     }
     const nrUnits = header.nr_units + earlier + 1;
-    const done = readDate(header.act_date);
+    const done = readDate(actDate);
     if (!kept && done) noteWorkoutDone(store, done);
     const cleared = ['start_training_plan', 'start_trainingschedule_sync', 'start_training_machine_sync'].map((t) =>
       db.clearTable('createTable', t),

@@ -190,6 +190,28 @@ describe('stopwatch engine', () => {
     expect(stopwatchEngine(s).tenths).toBe(2);
   });
 
+  it('a tick that fires late leaves the later readings on the 100 ms grid of the start', () => {
+    const s = testScreen();
+    const engine = stopwatchEngine(s);
+    // When the display changes, and to what.
+    const readings: Array<[number, number]> = [];
+    engine.onShow = (seconds) => {
+      if (readings.at(-1)?.[1] !== seconds) readings.push([s.timers.now, seconds]);
+    };
+    engine.start();
+    s.timers.advance(100);
+    // The tick due at 200 ms fires at 250 ms, as on a busy phone; the ones after are on time.
+    s.timers.late(150);
+    s.timers.advance(2750);
+    expect(readings).toEqual([
+      [0, 0],
+      [900, 1],
+      [1900, 2],
+      [2900, 3],
+    ]);
+    engine.reset();
+  });
+
   it('is one engine for the app, shared by both stopwatch popups', async () => {
     const { s, ctrl, popup, closed } = await openWatch('0', { machineData: '{"dual_support":1}' });
     expect(stopwatchEngine(s)).toBe(stopwatchEngine({ timers: s.timers, clock: s.clock }));

@@ -4,10 +4,12 @@
 import type { Answer } from '../core/backend.ts';
 import { debugLog } from '../core/debugLog.ts';
 import { isHandled } from '../core/failures.ts';
+import { formatDate } from '../core/format.ts';
 import type { Services } from '../core/screen.ts';
 import { memberKey } from '../core/session.ts';
 import type { SyncJob } from '../core/sync.ts';
 import { forgetWorkout, noteWorkoutDone } from '../core/weekSummary.ts';
+import { dayDate, isAfterToday } from './workoutDates.ts';
 
 export const UPLOAD_PATH = 'app/saveTraining_v2.cfm';
 
@@ -18,7 +20,9 @@ export interface WorkoutUpload {
   workout_key: string;
 }
 
-type UploadServices = Pick<Services, 'db' | 'backend' | 'store' | 'clock' | 'sync'>;
+/** With popups and texts, a refusal the member must hear of is told. */
+type UploadServices = Pick<Services, 'db' | 'backend' | 'store' | 'clock' | 'sync'> &
+  Partial<Pick<Services, 'popup' | 'i18n'>>;
 
 /** The backend stored the workout. */
 export function isStored(answer: Answer): boolean {
@@ -59,7 +63,8 @@ export async function waitingUploads(db: Services['db'], owner: string, planId?:
 /**
  * Sends the member's waiting workouts in the order they were finished. A stored one leaves the
  * queue and counts as sent now; one the backend refuses (an answer other than 1, or 400) leaves it
- * for good (kept, it would hold up every later one). Rejects on the first failure, keeping it and the rest.
+ * for good (kept, it would hold up every later one), and one dated after today the member hears
+ * of, since its date is what no retry mends. Rejects on the first failure, keeping it and the rest.
  */
 export async function flushUploads(s: UploadServices): Promise<void> {
   const { db } = s;
@@ -81,9 +86,21 @@ export async function flushUploads(s: UploadServices): Promise<void> {
     else {
       debugLog('workouts: the backend refused a kept workout for good');
       forgetWorkout(s.store, key);
+      if (isAfterToday(upload.jsonPlan.act_date, s.clock.now())) tellDateRefused(s, upload.jsonPlan.act_date);
     }
     await db.query('DELETE FROM workout_uploads WHERE qkey = ?', [key]);
   }
+}
+
+/** Not awaited: the sync goes on while the member reads it. */
+function tellDateRefused(s: UploadServices, day: string): void {
+  const { popup, i18n } = s;
+  if (!popup || !i18n) return;
+  const date = dayDate(day);
+  void popup.alert(
+    i18n.instant('training_not_saved_title'),
+    i18n.instant('workout_kept_date_refused_text').replace('{date}', date ? formatDate(date, i18n.current()) : day),
+  );
 }
 
 /** The sync service's job: the signed-in member's waiting workouts. */
