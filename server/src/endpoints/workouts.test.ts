@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreConfig } from '../config.ts';
 import { readOutbox } from '../mail/outbox.ts';
 import { issueCredential } from '../store/credentials.ts';
@@ -167,7 +167,9 @@ for (const { kind, available } of storeKinds) {
     let server: Running;
     let db: Kysely<Database>;
     let outboxDir: string;
-    let now = Date.UTC(2026, 2, 10, 9, 0, 0);
+    /** Later than every workout day the tests upload without setting the clock. */
+    const LATER = Date.UTC(2026, 10, 2, 9, 0, 0);
+    let now = LATER;
     let members = 0;
 
     beforeAll(async () => {
@@ -186,6 +188,9 @@ for (const { kind, available } of storeKinds) {
       await server?.close();
       await stores?.close();
       if (outboxDir) await rm(outboxDir, { recursive: true, force: true });
+    });
+    beforeEach(() => {
+      now = LATER;
     });
 
     async function memberWithId(): Promise<{ id: number; token: string }> {
@@ -412,6 +417,17 @@ for (const { kind, available } of storeKinds) {
         expect(await stored(token, id)).toMatchObject({ workouts: 1, entries: 0 });
       });
 
+      it.each([
+        ['one character', 'k'],
+        ['64 characters, the most', 'k'.repeat(64)],
+      ])('takes a workout_key of %s', async (_, key) => {
+        const token = await member();
+        const id = await createPlan(token, 'Schlüssel', [draftMachine(1, 0)]);
+        expect((await upload(token, id, [], { workout_key: key })).text).toBe('1');
+        expect((await upload(token, id, [], { workout_key: key })).text).toBe('1');
+        expect((await plans(token)).DATA.UNITS).toEqual([1]);
+      });
+
       it('stores every upload without a key, and a key binds only its own member', async () => {
         const [a, b] = [await member(), await member()];
         const planA = await createPlan(a, 'A', [draftMachine(1, 0)]);
@@ -446,6 +462,7 @@ for (const { kind, available } of storeKinds) {
         ['an act_date without leading zeros', withHeader({ act_date: '2026-3-1' })],
         ['an act_date with a time', withHeader({ act_date: '2026-03-10T10:00:00Z' })],
         ['an act_date as a number', withHeader({ act_date: 20260310 })],
+        ['an act_date beyond the year 9999', withHeader({ act_date: '10000-01-01' })],
         ['the plan id as text', (id) => ({ jsonMachine: [], jsonPlan: header(id, { id: String(id) }) })],
         ['nr_units as text', withHeader({ nr_units: '3' })],
         ['notes that are a number', withHeader({ notes: 5 })],
@@ -503,6 +520,74 @@ for (const { kind, available } of storeKinds) {
       ])('answers 401 for %s', async (_, credential) => {
         const res = await post('saveTraining_v2.cfm', { user_id: credential, jsonMachine: [], jsonPlan: header(1) });
         expect(res.status).toBe(401);
+      });
+    });
+
+    describe('workout days still to come', () => {
+      it.each([
+        ['tomorrow', '2026-03-10T09:00:00Z', '2026-03-11', '1'],
+        ['the day after tomorrow', '2026-03-10T09:00:00Z', '2026-03-12', '0'],
+        ['the day after tomorrow in UTC, tomorrow in Zurich', '2026-03-10T23:30:00Z', '2026-03-12', '1'],
+        ['the day after tomorrow in Zurich at 23:30', '2026-03-10T22:30:00Z', '2026-03-12', '0'],
+        ['a mistyped year', '2026-03-10T09:00:00Z', '2072-01-02', '0'],
+        ['the last day of the year 9999', '2026-03-10T09:00:00Z', '9999-12-31', '0'],
+      ])('a workout dated %s answers %s', async (_, at, act_date, answer) => {
+        now = Date.parse(at);
+        const token = await member();
+        const id = await createPlan(token, 'Datum', [draftMachine(1, 0)]);
+        const res = await upload(token, id, [entry(id, 1)], { jsonPlan: header(id, { act_date }) });
+        expect([res.status, res.text]).toEqual([200, answer]);
+        const stored = answer === '1';
+        expect(rowsOf(await plans(token), ['UNITS', 'TRAININGDATE'])).toEqual([
+          { UNITS: stored ? 1 : 0, TRAININGDATE: stored ? act_date : '' },
+        ]);
+      });
+
+      it('passes over a workout stored earlier with a day still to come, until that day', async () => {
+        now = Date.UTC(2026, 2, 10, 9, 0, 0);
+        const { id: memberId, token } = await memberWithId();
+        const id = await createPlan(token, 'Vertippt', [draftMachine(1, 0)]);
+        const only = await createPlan(token, 'Nur vertippt', [draftMachine(1, 0)]);
+        const day = (planId: number, act_date: string) => ({ jsonPlan: header(planId, { act_date }) });
+        await upload(token, id, [entry(id, 1, { weight: '30' })], day(id, '2026-03-05'));
+        // Stored as a backend that took any day did: under a clock that stood in that year, with a
+        // credential that had not expired by then.
+        now = Date.UTC(2072, 0, 2, 9, 0, 0);
+        const later = await issueCredential(db, memberId, now);
+        expect((await upload(later, id, [entry(id, 1, { weight: '99' })], day(id, '2072-01-02'))).text).toBe('1');
+        expect((await upload(later, only, [entry(only, 1)], day(only, '2072-01-02'))).text).toBe('1');
+
+        const seen = async (token: string) => ({
+          plans: rowsOf(await plans(token), ['TITEL', 'UNITS', 'TRAININGDATE']),
+          weight: (await machinesOf(token, id)).DATA.GEWICHT,
+          history: (await get('getMachineHistory.cfm', { user_id: token, machine_id: 1 })).table.DATA.ACT_DATE,
+        });
+        now = Date.UTC(2026, 2, 12, 9, 0, 0);
+        expect(await seen(token)).toEqual({
+          plans: [
+            { TITEL: 'Nur vertippt', UNITS: 1, TRAININGDATE: '' },
+            { TITEL: 'Vertippt', UNITS: 2, TRAININGDATE: '2026-03-05' },
+          ],
+          weight: ['30'],
+          history: ['2026-03-05'],
+        });
+
+        await upload(token, id, [entry(id, 1, { weight: '35' })], day(id, '2026-03-12'));
+        expect(await seen(token)).toMatchObject({
+          plans: [{ TRAININGDATE: '' }, { UNITS: 3, TRAININGDATE: '2026-03-12' }],
+          weight: ['35'],
+        });
+
+        // Nothing changed since these answers were made, but the day has come.
+        now = Date.UTC(2072, 0, 2, 9, 0, 0);
+        expect(await seen(later)).toEqual({
+          plans: [
+            { TITEL: 'Nur vertippt', UNITS: 1, TRAININGDATE: '2072-01-02' },
+            { TITEL: 'Vertippt', UNITS: 3, TRAININGDATE: '2072-01-02' },
+          ],
+          weight: ['99'],
+          history: ['2072-01-02', '2072-01-02', '2026-03-12', '2026-03-05'],
+        });
       });
     });
 
@@ -836,6 +921,57 @@ for (const { kind, available } of storeKinds) {
         expect((await get('deletePlanForReal.cfm', { user_id: token, plan_id: id })).text).toBe('1');
         expect((await get('getMachineFromPlan.cfm', { user_id: token, plan_id: id, lang: 'de' })).status).toBe(404);
         expect(await count(token)).toEqual({ COUNTTRAINING: 1 });
+      });
+
+      it('answers every upload racing the deletion of its plan with 1, stored, or 0, not stored', async () => {
+        const token = await member();
+        const sent: Array<{ key: string; answer: Promise<{ status: number; text: string }> }> = [];
+        for (let round = 0; round < 12; round++) {
+          const id = await createPlan(token, `Rennen ${round}`, [draftMachine(1, 0), draftMachine(2, 1)]);
+          const keys = Array.from({ length: 4 }, (_, i) => `rennen-${round}-${i}`);
+          const send = (key: string) =>
+            sent.push({ key, answer: upload(token, id, [entry(id, 1), entry(id, 2)], { workout_key: key }) });
+          keys.slice(0, 2).forEach(send);
+          const deleted = get('deletePlanForReal.cfm', { user_id: token, plan_id: id });
+          keys.slice(2).forEach(send);
+          expect((await deleted).text).toBe('1');
+        }
+        const answers = await Promise.all(sent.map(async ({ key, answer }) => ({ key, ...(await answer) })));
+        expect(answers.filter((a) => a.status !== 200 || (a.text !== '0' && a.text !== '1'))).toEqual([]);
+        const kept = await db
+          .selectFrom('workouts')
+          .select(['workout_key', 'plan_id'])
+          .where('workout_key', 'like', 'rennen-%')
+          .execute();
+        expect(kept.map((w) => w.workout_key).sort()).toEqual(
+          answers
+            .filter((a) => a.text === '1')
+            .map((a) => a.key)
+            .sort(),
+        );
+        // Every plan is gone; a workout stored before its deletion stays without one.
+        expect(kept.filter((w) => w.plan_id !== null)).toEqual([]);
+      });
+
+      // Deterministic on PostgreSQL: the upload reads the plan while its deletion is not committed yet.
+      it.runIf(kind === 'postgres')('answers 0 to an upload that waited for the deletion of its plan', async () => {
+        const token = await member();
+        const id = await createPlan(token, 'Gleich weg', [draftMachine(1, 0)]);
+        let answer: Promise<{ status: number; text: string }> | undefined;
+        await db.transaction().execute(async (trx) => {
+          await plansDb(trx).deleteFrom('plans').where('id', '=', id).execute();
+          answer = upload(token, id, [entry(id, 1)], { workout_key: 'gleich-weg' });
+          for (;;) {
+            const { rows } = await sql<{ n: number }>`
+              select count(*)::int as n from pg_stat_activity
+              where wait_event_type = 'Lock' and datname = current_database()`.execute(trx);
+            if (rows[0].n > 0) break;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        });
+        expect(await answer).toMatchObject({ status: 200, text: '0' });
+        const kept = await db.selectFrom('workouts').select('id').where('workout_key', '=', 'gleich-weg').execute();
+        expect(kept).toEqual([]);
       });
     });
 

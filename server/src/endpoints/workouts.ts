@@ -18,6 +18,7 @@ import {
   releaseMailSlot,
   saveWorkout,
   takeMailSlot,
+  trainedUpTo,
 } from '../store/workouts.ts';
 import type { PlanNow } from '../store/workouts.ts';
 import { shownBegin } from './plans.ts';
@@ -89,8 +90,8 @@ export function isSingleAddress(text: string): boolean {
 
 const dayText = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10);
 
-/** Sunday to Saturday of the week that holds the instant, as days (`yyyy-mm-dd`) in the zone. */
-export function studioWeek(nowMs: number, timeZone: string): { from: string; to: string } {
+/** Year, month and day of the instant in the zone. */
+function zoneDate(nowMs: number, timeZone: string): [number, number, number] {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone,
     year: 'numeric',
@@ -98,9 +99,23 @@ export function studioWeek(nowMs: number, timeZone: string): { from: string; to:
     day: 'numeric',
   }).formatToParts(new Date(nowMs));
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const [y, m, d] = [part('year'), part('month'), part('day')];
+  return [part('year'), part('month'), part('day')];
+}
+
+/** Sunday to Saturday of the week that holds the instant, as days (`yyyy-mm-dd`) in the zone. */
+export function studioWeek(nowMs: number, timeZone: string): { from: string; to: string } {
+  const [y, m, d] = zoneDate(nowMs, timeZone);
   const weekday = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
   return { from: dayText(y, m, d - weekday), to: dayText(y, m, d - weekday + 6) };
+}
+
+/**
+ * The last day a workout may have taken place, `yyyy-mm-dd`: today in the studios' zone and one
+ * day more, for a phone whose zone is ahead of the studios'. A later day is a mistyped one.
+ */
+export function latestWorkoutDay(nowMs: number, timeZone: string): string {
+  const [y, m, d] = zoneDate(nowMs, timeZone);
+  return dayText(y, m, d + 1);
 }
 
 function notFound(reply: FastifyReply) {
@@ -128,10 +143,12 @@ export const workoutEndpoints: EndpointGroup = async (api, { config, db, members
   const mailer = createMailer(config.mail);
   api.addHook('onClose', async () => mailer.close());
   const member = { preHandler: members.requireMember };
+  const latestDay = () => latestWorkoutDay(clock(), config.studioTimeZone);
 
   // The active plans only: archived ones are not trained.
   api.get('/app/getPlan.cfm', { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
-    const rows = await listPlans(db, members.memberId(request), 1);
+    const memberId = members.memberId(request);
+    const rows = await trainedUpTo(db, memberId, await listPlans(db, memberId, 1), latestDay());
     return sendTable(
       reply,
       resultTable(rows, {
@@ -152,10 +169,12 @@ export const workoutEndpoints: EndpointGroup = async (api, { config, db, members
     async (request, reply) => {
       const { plan_id, lang: asked } = request.query;
       const lang = catalogueLang(asked);
-      const key = `machines-of-plan\u0000${plan_id}\u0000${lang}`;
+      // Kept per day: a workout whose day was still to come when it was stored counts from that day on.
+      const latest = latestDay();
+      const key = `machines-of-plan\u0000${plan_id}\u0000${lang}\u0000${latest}`;
       const kept = answers.sendKept(request, reply, key);
       if (kept) return kept;
-      const plan = await findPlanNow(db, members.memberId(request), plan_id, lang);
+      const plan = await findPlanNow(db, members.memberId(request), plan_id, lang, latest);
       if (!plan) return notFound(reply);
       return answers.sendAndKeep(
         request,
@@ -197,17 +216,18 @@ export const workoutEndpoints: EndpointGroup = async (api, { config, db, members
           message: `limit must be a whole number from 1 to ${historyLimits.max}`,
         });
       }
-      const key = `machine-history\u0000${machine_id}\u0000${limit}`;
+      const latest = latestDay();
+      const key = `machine-history\u0000${machine_id}\u0000${limit}\u0000${latest}`;
       const kept = answers.sendKept(request, reply, key);
       if (kept) return kept;
-      const rows = await machineHistory(db, members.memberId(request), machine_id, limit);
+      const rows = await machineHistory(db, members.memberId(request), machine_id, limit, latest);
       return answers.sendAndKeep(request, reply, key, historyTable(rows));
     },
   );
 
   // The app reads the answer: 1 stored (or stored before under the same key), 0 refused.
   api.post('/app/saveTraining_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
-    const upload = parseWorkoutUpload(request.body);
+    const upload = parseWorkoutUpload(request.body, latestDay());
     if (!upload.ok) {
       request.log.info({ reason: upload.error }, 'workout upload refused');
       return sendScalar(reply, 0);
@@ -233,10 +253,10 @@ export const workoutEndpoints: EndpointGroup = async (api, { config, db, members
       }
       const memberId = members.memberId(request);
       const lang = pdfLang(request.query.lang);
-      const plan = await findPlanNow(db, memberId, plan_id, lang);
+      const now = clock();
+      const plan = await findPlanNow(db, memberId, plan_id, lang, latestWorkoutDay(now, config.studioTimeZone));
       if (!plan) return notFound(reply);
 
-      const now = clock();
       if (!(await takeMailSlot(db, memberId, PDF_MAIL, now, config.pdf.maxMailsPerHour))) {
         request.log.info('plan PDF mail throttled');
         return sendScalar(reply, 0);

@@ -74,11 +74,12 @@ function workoutKey(fields: Fields): string | null {
 }
 
 /**
- * Reads the body of a workout upload: `jsonPlan` names the member's plan and the day, `jsonMachine`
- * holds at most one entry per machine. Header keys the workout does not keep (`title`, `begin`,
- * `nr_units`, `last_training`) are checked for their type and dropped.
+ * Reads the body of a workout upload: `jsonPlan` names the member's plan and the day, at the
+ * latest `latestDay` (`yyyy-mm-dd`), `jsonMachine` holds at most one entry per machine. Header
+ * keys the workout does not keep (`title`, `begin`, `nr_units`, `last_training`) are checked for
+ * their type and dropped.
  */
-export function parseWorkoutUpload(body: unknown): Parsed<WorkoutInput> {
+export function parseWorkoutUpload(body: unknown, latestDay: string): Parsed<WorkoutInput> {
   return parsing(() => {
     const fields = record(body, 'body');
     const plan = record(fields.jsonPlan, 'jsonPlan');
@@ -96,6 +97,8 @@ export function parseWorkoutUpload(body: unknown): Parsed<WorkoutInput> {
     }
     const actDate = text(plan, 'act_date', workoutLimits.dateText, 'jsonPlan');
     if (actDate === null || !isDay(actDate)) refuse('jsonPlan.act_date must be a day as yyyy-mm-dd');
+    // A later day is a mistyped one: it would stand as the plan's latest workout until it came.
+    if (actDate > latestDay) refuse(`jsonPlan.act_date is after ${latestDay}`);
 
     const list = fields.jsonMachine;
     if (!Array.isArray(list)) refuse('jsonMachine must be a list');

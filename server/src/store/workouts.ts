@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { CatalogueLang } from './machines.ts';
@@ -53,11 +53,16 @@ export async function saveWorkout(
   return plansDb(db)
     .transaction()
     .execute(async (trx) => {
+      // On PostgreSQL the plan row stays held until the commit: a deletion of the plan waits for
+      // this upload, or, committed first, leaves nothing to find here. Unheld, the plan could go
+      // between this look-up and the insert, whose foreign key would then fail. SQLite runs one
+      // writer at a time.
       const plan = await trx
         .selectFrom('plans')
         .select('id')
         .where('id', '=', workout.planId)
         .where('member_id', '=', memberId)
+        .$if(trx.getExecutor().adapter instanceof PostgresAdapter, (qb) => qb.forKeyShare())
         .executeTakeFirst();
       if (!plan) throw new WorkoutRefused('no such plan');
 
@@ -118,7 +123,9 @@ export async function saveWorkout(
           .execute();
       }
 
-      // A workout uploaded late with an earlier day does not move the last training back.
+      // A workout uploaded late with an earlier day does not move the last training back. The
+      // column holds the latest day of all the plan's workouts; `trainedUpTo` passes over one
+      // still to come.
       const act = workout.actDate;
       const { units } = await trx
         .updateTable('plans')
@@ -175,8 +182,9 @@ const first = (...values: Array<string | null | undefined>): string => values.fi
 
 /**
  * The member's plan with its machines in plan order and the values to use now: each machine's
- * latest entry in a workout of this plan where it recorded them, else the plan's settings. The
- * weight prefers that entry's next weight. Undefined when the member has no such plan.
+ * latest entry in a workout of this plan up to `latestDay` (`yyyy-mm-dd`) where it recorded them,
+ * else the plan's settings. The weight prefers that entry's next weight. Undefined when the member
+ * has no such plan.
  */
 const planNowHead = preparedQuery((db: Kysely<Database>, args: { memberId: number; planId: number }) =>
   plansDb(db)
@@ -229,12 +237,12 @@ const at = Object.fromEntries(
 
 /**
  * The machines of the member's plan in plan order, none when the plan is not the member's, each
- * with its latest entry in a workout of the plan: the last day, and of one day the last upload.
- * The entry is found per machine among the plan's workouts newest first, so the cost follows the
- * machines, not the length of the history.
+ * with its latest entry in a workout of the plan up to `latestDay`: the last day, and of one day
+ * the last upload. The entry is found per machine among the plan's workouts newest first, so the
+ * cost follows the machines, not the length of the history.
  */
 const planNowMachines = preparedArrays(
-  (db: Kysely<Database>, args: { memberId: number; planId: number; lang: CatalogueLang }) =>
+  (db: Kysely<Database>, args: { memberId: number; planId: number; lang: CatalogueLang; latestDay: string }) =>
     plansDb(db)
       .selectFrom('plan_machines as pm')
       .innerJoin('plans as p', (join) => join.onRef('p.id', '=', 'pm.plan_id').on('p.member_id', '=', args.memberId))
@@ -256,6 +264,7 @@ const planNowMachines = preparedArrays(
                 .whereRef('we.machine_id', '=', 'pm.machine_id')
                 .where('w.plan_id', '=', args.planId)
                 .where('w.member_id', '=', args.memberId)
+                .where('w.act_date', '<=', args.latestDay)
                 .orderBy('w.act_date', 'desc')
                 .orderBy('w.id', 'desc')
                 .limit(1),
@@ -273,8 +282,9 @@ export async function findPlanNow(
   memberId: number,
   planId: number,
   lang: CatalogueLang,
+  latestDay: string,
 ): Promise<PlanNow | undefined> {
-  const machines = await planNowMachines(db, { memberId, planId, lang });
+  const machines = await planNowMachines(db, { memberId, planId, lang, latestDay });
   // The rows carry the plan; only a plan without machines, or none of the member's, asks again.
   const [row] = machines;
   const plan =
@@ -288,8 +298,9 @@ export async function findPlanNow(
         };
   if (!plan) return undefined;
 
+  const [trained] = await trainedUpTo(db, memberId, [plan], latestDay);
   return {
-    ...plan,
+    ...trained,
     machines: machines.map((row): MachineNow => {
       const v = (field: MachineNowField) => row[at[field]] as string | null;
       const dual = row[at.dual_support] as number;
@@ -332,7 +343,7 @@ export const historyFields = [
  * (workout_entries_machine) when it has few. The cost follows the smaller of the two.
  */
 const machineHistoryArrays = preparedArrays(
-  (db: Kysely<Database>, args: { memberId: number; machineId: number; limit: number }) =>
+  (db: Kysely<Database>, args: { memberId: number; machineId: number; limit: number; latestDay: string }) =>
     plansDb(db)
       .selectFrom('workouts as w')
       .innerJoin('workout_entries as e', (join) =>
@@ -350,22 +361,50 @@ const machineHistoryArrays = preparedArrays(
         'p.title as plan_title',
       ])
       .where('w.member_id', '=', args.memberId)
+      .where('w.act_date', '<=', args.latestDay)
       .orderBy('w.act_date', 'desc')
       .orderBy('w.id', 'desc')
       .limit(args.limit),
 );
 
 /**
- * The member's entries of one machine as recorded, each with its workout's day and plan title in
- * the order of `historyFields`: the latest day first, and of one day the later upload first.
+ * The member's entries of one machine as recorded in workouts up to `latestDay` (`yyyy-mm-dd`),
+ * each with its workout's day and plan title in the order of `historyFields`: the latest day
+ * first, and of one day the later upload first.
  */
 export function machineHistory(
   db: Kysely<Database>,
   memberId: number,
   machineId: number,
   limit: number,
+  latestDay: string,
 ): Promise<unknown[][]> {
-  return machineHistoryArrays(db, { memberId, machineId, limit });
+  return machineHistoryArrays(db, { memberId, machineId, limit, latestDay });
+}
+
+/**
+ * The plans with their last training among the workouts up to `latestDay` (`yyyy-mm-dd`). The
+ * stored one is the latest day of any workout, so only a plan whose stored day is still to come
+ * (a mistyped day, stored before such days were refused) asks its workouts again.
+ */
+export async function trainedUpTo<T extends { id: number; last_training: string | null }>(
+  db: Kysely<Database>,
+  memberId: number,
+  plans: T[],
+  latestDay: string,
+): Promise<T[]> {
+  const ahead = plans.filter((p) => p.last_training !== null && p.last_training > latestDay).map((p) => p.id);
+  if (ahead.length === 0) return plans;
+  const rows = await db
+    .selectFrom('workouts')
+    .select((eb) => ['plan_id', eb.fn.max('act_date').as('day')])
+    .where('member_id', '=', memberId)
+    .where('plan_id', 'in', ahead)
+    .where('act_date', '<=', latestDay)
+    .groupBy('plan_id')
+    .execute();
+  const days = new Map(rows.map((r) => [r.plan_id, r.day]));
+  return plans.map((p) => (ahead.includes(p.id) ? { ...p, last_training: days.get(p.id) ?? null } : p));
 }
 
 /** The member's workouts with a day from `from` to `to` (both `yyyy-mm-dd`, inclusive). */
