@@ -14,6 +14,27 @@ async function stored(): Promise<Array<Record<string, unknown>>> {
   return tableRows((await api(token, 'app/tracker/getMyTracker.cfm')) as Table);
 }
 
+/** Sends a tracker change for the member as the app sends it. */
+async function sendItem(member: string, path: string, item: unknown): Promise<void> {
+  const query = new URLSearchParams({ user_id: member, item: JSON.stringify(item) });
+  expect((await fetch(`${baseURL()}/api/app/tracker/${path}?${query}`)).ok).toBe(true);
+}
+
+/** A custom kind of the medium group (10 vPoints a minute) and an entry of it at `at`. */
+async function storedEntry(member: string, kind: string, minutes: string, at: Date): Promise<void> {
+  const kindId = `e2e-${Math.random().toString(36).slice(2)}`;
+  await sendItem(member, 'saveCustomActivity.cfm', { id: kindId, title: kind, type: 2 });
+  await sendItem(member, 'saveActivity.cfm', {
+    id: kindId,
+    title: kind,
+    time: minutes,
+    type: 2,
+    distance: 0,
+    createdate: at.toISOString(),
+    uuid: `${kindId}-entry`,
+  });
+}
+
 async function toTracker(phone: Phone, lang: 'de' | 'fr' = 'de'): Promise<Page> {
   const page = await fromHome(phone, 'activity', lang);
   await page.waitForURL('**/app/tracker/home/**');
@@ -91,22 +112,7 @@ describe('activity tracker in the browser', () => {
     const lastSaturday = new Date(
       Date.UTC(there.getFullYear(), there.getMonth(), there.getDate() - there.getDay() - 1, 11, 0, 0),
     );
-    const kindId = `e2e-${Math.random().toString(36).slice(2)}`;
-    const send = (path: string, item: unknown) =>
-      fetch(
-        `${baseURL()}/api/app/tracker/${path}?${new URLSearchParams({ user_id: token, item: JSON.stringify(item) })}`,
-      );
-    expect((await send('saveCustomActivity.cfm', { id: kindId, title: kind, type: 2 })).ok).toBe(true);
-    const res = await send('saveActivity.cfm', {
-      id: kindId,
-      title: kind,
-      time: '40',
-      type: 2,
-      distance: 0,
-      createdate: lastSaturday.toISOString(),
-      uuid: `${kindId}-entry`,
-    });
-    expect(res.ok).toBe(true);
+    await storedEntry(token, kind, '40', lastSaturday);
     const page = await toTracker(phone);
     await toDayLog(page);
     const label = onScreen(page, '.day-label');
@@ -157,6 +163,41 @@ describe('activity tracker in the browser', () => {
     await onScreen(page, '.day-empty')
       .getByText('An diesem Tag haben Sie noch keine Aktivität eingetragen.', { exact: true })
       .waitFor();
+    await toAdding(page);
+  });
+
+  it('reloaded on the day log, shows its rows again and its buttons work', async () => {
+    const member = await newMember('tracker');
+    const kind = unique('Rudern');
+    await storedEntry(member.token, kind, '40', new Date());
+    const page = await phone.open('/');
+    await signIn(page, member.email, member.password);
+    await onScreen(page, 'img[src="/img/button_activity_de.png"]').click();
+    await page.waitForURL('**/app/tracker/home/**');
+    await toDayLog(page);
+    await dayEntries(page).getByText(kind, { exact: true }).waitFor();
+
+    await page.reload();
+    await settled(page);
+    const [y, m, d] = today().split('-').map(Number);
+    const label = onScreen(page, '.day-label');
+    await expect.poll(() => label.textContent()).toContain(` - ${d}.${m}.${y}`);
+    await expect.poll(() => dayRows(page)).toEqual([`${kind} | 40 Min. | 400 vPoints`, 'Total | 400 vPoints']);
+    await phone.screenshot('tracker-day-log-reloaded');
+
+    await onScreen(page, '.day-step').first().click();
+    await settled(page);
+    await expect.poll(() => label.textContent()).not.toContain(` - ${d}.${m}.${y}`);
+    await onScreen(page, '.empty-state').waitFor();
+    await onScreen(page, '.day-step').last().click();
+    await settled(page);
+    await expect.poll(() => label.textContent()).toContain(` - ${d}.${m}.${y}`);
+    await dayEntries(page).getByText(kind, { exact: true }).click();
+    await page.waitForURL('**/tracker/edit-activity/**');
+    await expect.poll(() => onScreen(page, '[data-field="duration"] input').inputValue()).toBe('40');
+    await onScreen(page, '.back-button').first().click();
+    await page.waitForURL('**/tracker/my-tracker/**');
+    await settled(page);
     await toAdding(page);
   });
 

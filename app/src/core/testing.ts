@@ -201,13 +201,20 @@ export class FakeLoading implements LoadingOverlay {
  * `now` is also the fake clock's monotonic time.
  */
 export class FakeTimers implements Timers {
+  /**
+   * Timer runs one `advance` allows: far above any test's honest need (a 100 ms tick over an
+   * hour is 36'000), so a timer that keeps rescheduling itself fails the test instead of hanging it.
+   */
+  static readonly MAX_RUNS = 100_000;
   now = 0;
   private seq = 0;
   private readonly pending = new Map<number, { at: number; every?: number; fn: () => void }>();
 
+  /** As a browser does, an interval repeats at least a millisecond apart, a delay is never negative. */
   setInterval(fn: () => void, ms: number): unknown {
     const id = ++this.seq;
-    this.pending.set(id, { at: this.now + ms, every: ms, fn });
+    const every = Math.max(1, ms);
+    this.pending.set(id, { at: this.now + every, every, fn });
     return id;
   }
   clearInterval(h: unknown): void {
@@ -215,7 +222,7 @@ export class FakeTimers implements Timers {
   }
   setTimeout(fn: () => void, ms: number): unknown {
     const id = ++this.seq;
-    this.pending.set(id, { at: this.now + ms, fn });
+    this.pending.set(id, { at: this.now + Math.max(0, ms), fn });
     return id;
   }
   clearTimeout(h: unknown): void {
@@ -223,10 +230,16 @@ export class FakeTimers implements Timers {
   }
   advance(ms: number): void {
     const end = this.now + ms;
-    for (;;) {
+    for (let runs = 0; ; runs++) {
       let next: [number, { at: number; every?: number; fn: () => void }] | undefined;
       for (const e of this.pending) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
       if (!next) break;
+      if (runs === FakeTimers.MAX_RUNS) {
+        throw new Error(
+          `FakeTimers.advance(${ms}): more than ${FakeTimers.MAX_RUNS} timers ran, the last at ${this.now} ms; ` +
+            'a timer that reschedules itself for ever?',
+        );
+      }
       const [id, t] = next;
       this.now = t.at;
       if (t.every) t.at += t.every;

@@ -13,7 +13,7 @@ const FORMS = {
   duration: { name: 'duration-form' } as unknown as DurationForm,
   customKind: { name: 'custom-kind-form' } as unknown as CustomKindForm,
 };
-const ANNA = { user_id: 'cred-anna', member_key: 'anna@velmora.example' };
+const ANNA = { user_id: 'cred-anna', member_key: 'member:17' };
 const SHOWN = new Date(2026, 0, 7, 10, 15, 20);
 const DATE = requestDateText(SHOWN);
 
@@ -169,7 +169,7 @@ describe('adding activities', () => {
         distance: '0',
         uuid: 'guid-1',
         type: '3',
-        owner: 'anna@velmora.example',
+        owner: 'member:17',
       },
       {
         id: 1,
@@ -179,7 +179,7 @@ describe('adding activities', () => {
         distance: '0',
         uuid: 'guid-3',
         type: '3',
-        owner: 'anna@velmora.example',
+        owner: 'member:17',
       },
     ]);
     expect((await rows(s.db, 'SELECT uuid FROM tracker_sync')).map((r) => r.uuid)).toEqual(['guid-1']);
@@ -229,7 +229,7 @@ async function editScreen(db: Database, id = 'e1') {
 /** An entry recorded on the backend and refilled into the table. */
 async function recorded(db: Database, uuid = 'e1', time = '30') {
   await db.query(
-    "INSERT INTO tracker (id, activity_name, createdate, time, distance, uuid, type, owner) VALUES (12, 'Laufen', ?, ?, '2.5', ?, '3', 'anna@velmora.example')",
+    "INSERT INTO tracker (id, activity_name, createdate, time, distance, uuid, type, owner) VALUES (12, 'Laufen', ?, ?, '2.5', ?, '3', 'member:17')",
     [SHOWN.toISOString(), time, uuid],
   );
 }
@@ -356,7 +356,7 @@ describe('editing and deleting an activity', () => {
   it('an id that names no entry of this member leaves the title and the field empty', async () => {
     const db = await trackerDb();
     await db.query(
-      "INSERT INTO tracker (id, activity_name, uuid, time, owner) VALUES (1, 'Fremd', 'e1', '30', 'ben@velmora.example')",
+      "INSERT INTO tracker (id, activity_name, uuid, time, owner) VALUES (1, 'Fremd', 'e1', '30', 'member:23')",
     );
     const { ctrl } = await editScreen(db);
     expect([ctrl.title, ctrl.time]).toEqual(['', '']);

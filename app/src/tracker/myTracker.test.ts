@@ -4,10 +4,11 @@ import type { Database } from '../core/db/database.ts';
 import { HandledFailure } from '../core/failures.ts';
 import { captureDiagnostics, onlyHandled, testScreen, type TestScreen } from '../core/testing.ts';
 import { myTrackerCtrl } from './myTrackerCtrl.ts';
+import { trackerHomeCtrl } from './trackerHomeCtrl.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
 import { TRACKER_PATHS } from './trackerSync.ts';
 
-const ANNA = { user_id: 'cred-anna', member_key: 'anna@velmora.example' };
+const ANNA = { user_id: 'cred-anna', member_key: 'member:17' };
 
 interface Entry {
   uuid: string;
@@ -165,7 +166,7 @@ describe('day log', () => {
       db.trackerInit();
       await db.query(
         "INSERT INTO tracker (id, activity_name, createdate, time, distance, uuid, type, owner) VALUES (1, 'Laufen', ?, '30', '0', 'kept', 3, ?)",
-        [new Date(2026, 0, 5, 8).toISOString(), 'anna@velmora.example'],
+        [new Date(2026, 0, 5, 8).toISOString(), 'member:17'],
       );
       const s = testScreen({ db, store: ANNA, params: { clearBack: 'true', date: 'false' } });
       s.backend.reply(TRACKER_PATHS.list, { fail: status }).reply('app/tracker/getActivityList.cfm', { fail: 0 });
@@ -231,7 +232,7 @@ describe('day log', () => {
   it("shows none of another member's entries kept on the device", async () => {
     const { s, ctrl } = await dayLog(text(2026, 1, 7, 9), [{ uuid: 'mine', at: new Date(2026, 0, 7, 8) }]);
     await s.db.query(
-      "INSERT INTO tracker (id, activity_name, createdate, time, distance, uuid, type, owner) VALUES (1, 'x', ?, '30', '0', 'bens', 1, 'ben@velmora.example')",
+      "INSERT INTO tracker (id, activity_name, createdate, time, distance, uuid, type, owner) VALUES (1, 'x', ?, '30', '0', 'bens', 1, 'member:23')",
       [new Date(2026, 0, 7, 9).toISOString()],
     );
     await ctrl.dayNext();
@@ -321,5 +322,73 @@ describe('day log', () => {
     await ctrl.dayBefore();
     expect(ctrl.label).toBe('Samstag - 3.1.2026');
     expect(ctrl.rows).toEqual([]);
+  });
+});
+
+/** Holds the week requests of `s` that `match` picks until `release` is called. */
+function holdRequests(s: TestScreen, match: (params: Record<string, unknown>) => boolean) {
+  const get = s.backend.get.bind(s.backend);
+  const held: Array<() => void> = [];
+  s.backend.get = (path, params = {}, opts) => {
+    const answer = get(path, params, opts);
+    if (path !== TRACKER_PATHS.list || !match(params)) return answer;
+    return new Promise<void>((go) => held.push(go)).then(() => answer);
+  };
+  return {
+    get count() {
+      return held.length;
+    },
+    release: () => held.splice(0).forEach((go) => go()),
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+describe('day log: a late answer for another week', () => {
+  const entries: Entry[] = [
+    { uuid: 'this-wed', at: new Date(2026, 0, 7, 8) },
+    { uuid: 'last-fri', at: new Date(2026, 0, 2, 8) },
+    { uuid: 'last-sat', at: new Date(2026, 0, 3, 8) },
+    { uuid: 'next-sun', at: new Date(2026, 0, 11, 8) },
+  ];
+
+  it('of the tracker home does not replace the week the member has paged to', async () => {
+    const db = await createMemoryDatabase();
+    db.init();
+    db.trackerInit();
+    const home = testScreen({ db, store: ANNA });
+    home.backend.reply(TRACKER_PATHS.list, answer(entries.filter((e) => e.uuid === 'this-wed')));
+    const slow = holdRequests(home, () => true);
+    const visit = new trackerHomeCtrl(home).enter();
+    while (slow.count === 0) await settle();
+
+    const s = testScreen({ db, store: ANNA, params: { clearBack: 'false', date: text(2026, 1, 4, 9) } });
+    weekBackend(s, entries);
+    const ctrl = new myTrackerCtrl(s);
+    await ctrl.enter();
+    await ctrl.dayBefore();
+    expect([ctrl.label, ctrl.entries.map((e) => e.uuid)]).toEqual(['Samstag - 3.1.2026', ['last-sat']]);
+
+    slow.release();
+    await visit;
+    await ctrl.dayBefore();
+    expect([ctrl.label, ctrl.entries.map((e) => e.uuid)]).toEqual(['Freitag - 2.1.2026', ['last-fri']]);
+  });
+
+  it('of the day log itself shows neither that week’s day nor its rows', async () => {
+    const { s, ctrl } = await dayLog(text(2026, 1, 4, 9), entries);
+    const slow = holdRequests(s, (p) => p.begin === text(2025, 12, 28));
+    // Back across Sunday: the answer is slow, so the member pages forward into the next week.
+    const back = ctrl.dayBefore();
+    while (slow.count === 0) await settle();
+    for (let i = 0; i < 7; i++) await ctrl.dayNext();
+    expect([ctrl.label, ctrl.entries.map((e) => e.uuid)]).toEqual(['Sonntag - 11.1.2026', ['next-sun']]);
+
+    slow.release();
+    await back;
+    expect([ctrl.label, ctrl.entries.map((e) => e.uuid)]).toEqual(['Sonntag - 11.1.2026', ['next-sun']]);
+    await ctrl.dayNext();
+    expect(ctrl.label).toBe('Montag - 12.1.2026');
+    expect(s.loading.visible).toBe(false);
   });
 });

@@ -7,7 +7,14 @@ import { isKeptFailure, sayPhoneState } from '../core/offline.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { catalogueNames, dayRows, dayTotal, type DayRow } from './dayRows.ts';
 import { dayBounds, readRequestDate, requestDateText, shiftDays, trackerWeek, weekday } from './trackerDates.ts';
-import { dayEntries, refillTracker, TRACKER_PATHS, trackerMember, type TrackerMember } from './trackerSync.ts';
+import {
+  askRefill,
+  dayEntries,
+  refillTracker,
+  TRACKER_PATHS,
+  trackerMember,
+  type TrackerMember,
+} from './trackerSync.ts';
 import { readWeekPoints } from './weekChart.ts';
 
 const DAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
@@ -92,6 +99,7 @@ export class myTrackerCtrl implements Controller {
   private async loadWeek(begin: Date, end: Date, show: Date, orPhone = false): Promise<void> {
     this.s.loading.show();
     const range = { user_id: this.who.userId, begin: requestDateText(begin), end: requestDateText(end) };
+    const ticket = askRefill();
     let answer: unknown;
     try {
       answer = await this.s.backend.get(TRACKER_PATHS.list, range, QUIET);
@@ -102,14 +110,27 @@ export class myTrackerCtrl implements Controller {
       return;
     }
     // The day's query runs inside the refill, so no other refill comes between.
+    let stored: boolean;
     try {
-      await refillTracker(this.s.db, this.who.owner, answer, () => {
-        this.s.loading.hide();
-        return this.showDay(show);
-      });
+      stored = await refillTracker(
+        this.s.db,
+        this.who.owner,
+        answer,
+        () => {
+          this.s.loading.hide();
+          return this.showDay(show);
+        },
+        ticket,
+      );
     } finally {
       // Also when a statement of the refill failed: the overlay must not stay.
       this.s.loading.hide();
+    }
+    // Not stored (a later week's answer came first, or no table): the shown day stays; on entry
+    // the day shows what the phone holds, so the screen is never blank.
+    if (!stored) {
+      if (orPhone) await this.showDay(show);
+      return;
     }
     await this.loadTraining(begin, range);
   }

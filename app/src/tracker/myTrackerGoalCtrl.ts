@@ -4,7 +4,6 @@ import { formatUnit } from '../core/format.ts';
 import { sayKept } from '../core/offline.ts';
 import type { LangCode } from '../core/i18n.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { memberKey } from '../core/session.ts';
 import { siteUrl } from '../core/site.ts';
 import { pointRates } from './dayRows.ts';
 import { sendTrackerGoal, trackerMember, unsentGoal } from './trackerSync.ts';
@@ -34,7 +33,6 @@ export class myTrackerGoalCtrl implements Controller {
   /** Why the goal was refused; empty while none was. */
   goalError = '';
   texts = { info_popup_title_vpoints_tracker_goal: '', info_popup_text_vpoints_tracker_goal: '' };
-  private userId: string | undefined;
 
   constructor(private readonly s: Screen) {}
 
@@ -43,11 +41,11 @@ export class myTrackerGoalCtrl implements Controller {
     this.infoPage = vPointsInfoPage(this.s.i18n.current());
     this.s.loading.show();
     try {
-      this.userId = this.s.store.get('user_id');
-      const answer = await this.s.backend.get('app/tracker/getTrackerGoal.cfm', { user_id: this.userId });
+      const who = trackerMember(this.s.store);
+      const answer = await this.s.backend.get('app/tracker/getTrackerGoal.cfm', { user_id: who.userId });
       const [row] = readTable(answer, ['V_POINTS', 'STEPS']);
       // A goal the phone still keeps is newer than the backend's.
-      const goal = leadingInt(unsentGoal(this.s.store, memberKey(this.s.store)) ?? row?.V_POINTS);
+      const goal = leadingInt(unsentGoal(this.s.store, who.owner) ?? row?.V_POINTS);
       // What the member typed while the answer was under way stays.
       if (goal !== undefined && fieldText(this.goal) === '') this.goal = String(goal);
     } finally {

@@ -26,7 +26,7 @@ import { createEventBus } from '../core/events.ts';
 import { HandledFailure, isHandled } from '../core/failures.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import type { Clock } from '../core/screen.ts';
-import { signOut } from '../core/session.ts';
+import { memberKey, signOut } from '../core/session.ts';
 import type { SettingsStore } from '../core/settings.ts';
 import { createSettingsStore, memoryBackend } from '../core/settings.ts';
 import { createSync, startSyncTriggers, type PageEvents, type SyncJob } from '../core/sync.ts';
@@ -447,10 +447,10 @@ class Device {
     }
   }
 
-  /** The member's entries the day log would offer to edit: in the local table and alive in the model. */
+  /** The signed-in member's entries the day log would offer to edit: in the local table and alive in the model. */
   async editable(member: 0 | 1): Promise<string[]> {
     const rows = this.db.fetchAll(
-      await this.db.query('SELECT uuid FROM tracker WHERE owner = ? ORDER BY rowid', [this.emails[member]]),
+      await this.db.query('SELECT uuid FROM tracker WHERE owner = ? ORDER BY rowid', [memberKey(this.store)]),
     );
     return rows.map((r) => String(r.uuid)).filter((u) => this.model[member].has(u));
   }
@@ -690,6 +690,43 @@ describe('sync against the real backend', () => {
     });
     expect(entries.size).toBe(500);
   }, 60_000);
+
+  it.each<[string, Array<[Fault, Step]>]>([
+    [
+      'the first edit’s answer lost, the second answered',
+      [
+        ['ok', { kind: 'add', minutes: 30, hour: 0 }],
+        ['lost', { kind: 'edit', pick: 0, minutes: 40 }],
+        ['ok', { kind: 'edit', pick: 0, minutes: 50 }],
+      ],
+    ],
+    [
+      'the last edit arriving first, then the first, then the addition',
+      [
+        ['drop', { kind: 'add', minutes: 30, hour: 0 }],
+        ['lateLost', { kind: 'edit', pick: 0, minutes: 40 }],
+        ['ok', { kind: 'edit', pick: 0, minutes: 50 }],
+        ['ok', { kind: 'deliver', count: 1 }],
+      ],
+    ],
+  ])('with %s, the day log and then the backend show the last edit', async (_name, script) => {
+    const device = await Device.create();
+    await device.signIn(0);
+    for (const [fault, step] of script) {
+      device.net.faults = [fault];
+      await device.step(step);
+      await device.settle();
+    }
+    await Promise.all(device.page.background);
+    const [uuid] = device.model[0].keys();
+    device.net.faults = ['ok'];
+    const log = new myTrackerCtrl(device.screen({ clearBack: 'true', date: requestDateText(new Date(BASE)) }));
+    await log.enter();
+    expect(log.entries.map((e) => [e.uuid, e.time])).toEqual([[uuid, '50']]);
+    await device.heal();
+    const { entries } = await device.backendEntries(0);
+    expect(entries).toEqual(new Map([[uuid, '50']]));
+  });
 
   it.each<[string, Step]>([
     ['signs out', { kind: 'signOut' }],

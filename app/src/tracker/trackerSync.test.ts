@@ -9,12 +9,16 @@ import {
   addEntry,
   deleteEntry,
   editEntry,
+  fixedRequestLength,
   refillTracker,
   REQUEST_LINE_LIMIT,
+  sendTrackerGoal,
   splitQueue,
   TRACKER_PATHS,
+  trackerJob,
   trackerMember,
 } from './trackerSync.ts';
+import { addActivityCtrl, type CustomKindForm, type DurationForm } from './addActivityCtrl.ts';
 
 /** A scripted backend whose answers for a path wait until the test lets them go. */
 class GatedBackend extends ScriptedBackend {
@@ -44,8 +48,8 @@ function table(columns: Record<string, Array<string | number | null>>) {
 
 const EMPTY = table({ ACTIVITY_ID: [], ACTIVITY_NAME: [], CREATEDATE: [], TIME: [], DISTANCE: [], UUID: [], TYPE: [] });
 
-const ANNA = { user_id: 'cred-anna-1', member_key: 'anna@velmora.example' };
-const BEN = { user_id: 'cred-ben-1', member_key: 'ben@velmora.example' };
+const ANNA = { user_id: 'cred-anna-1', member_key: 'member:17' };
+const BEN = { user_id: 'cred-ben-1', member_key: 'member:23' };
 
 async function trackerDb(): Promise<Database> {
   const db = await createMemoryDatabase();
@@ -264,7 +268,7 @@ describe('queues per member', () => {
     ben.backend.reply(TRACKER_PATHS.list, EMPTY);
     await visitHome(ben);
     expect(ben.backend.sent.map((r) => r.path)).toEqual([TRACKER_PATHS.list]);
-    expect(await rows(db, "SELECT uuid FROM tracker WHERE owner = 'ben@velmora.example'")).toEqual([]);
+    expect(await rows(db, "SELECT uuid FROM tracker WHERE owner = 'member:23'")).toEqual([]);
 
     // Anna again, with a new credential: her changes go out with it.
     const again = screen(db, { ...ANNA, user_id: 'cred-anna-2' });
@@ -300,13 +304,44 @@ describe('queues per member', () => {
   });
 });
 
+describe('what the tracker keeps in the settings for a member', () => {
+  const FORMS = { duration: {} as DurationForm, customKind: {} as CustomKindForm };
+  const KINDS = 'app/tracker/getActivityList.cfm';
+  const CUSTOM = 'app/tracker/getActivityListCustom.cfm';
+
+  it.each([
+    ['goes with the same member under a new credential', { user_id: 'cred-anna-2', member_key: ANNA.member_key }, true],
+    ['stays away from another member', BEN, false],
+  ])('(the unsent goal, the kinds last answered) %s', async (_name, next, kept) => {
+    const s = screen(await trackerDb());
+    s.backend.reply('app/tracker/setTrackerGoal.cfm', { fail: 0 });
+    expect(await sendTrackerGoal(s, trackerMember(s.store), '2000')).toBe('kept');
+    s.backend
+      .reply(KINDS, table({ NAME: ['Laufen'], ID: [1], TYPE: [3] }))
+      .reply(CUSTOM, table({ NAME: [], ID: [], TYPE: [] }));
+    await new addActivityCtrl(s, FORMS).enter();
+
+    // Signed out, and the next member signs in on the same phone.
+    s.store.set('user_id', next.user_id);
+    s.store.set('member_key', next.member_key);
+    expect(await trackerJob(s).pending()).toBe(kept ? 1 : 0);
+    s.backend.reply(KINDS, { fail: 0 }).reply(CUSTOM, { fail: 0 });
+    const offline = new addActivityCtrl(s, FORMS);
+    if (kept) {
+      await offline.enter();
+      expect(offline.high.map((k) => k.title)).toEqual(['Laufen']);
+    } else await expect(offline.enter()).rejects.toMatchObject({ status: 0 });
+
+    s.backend.reply('app/tracker/setTrackerGoal.cfm', 1);
+    await trackerJob(s).send();
+    const goals = s.backend.sent.filter((r) => r.path === 'app/tracker/setTrackerGoal.cfm').map((r) => r.params);
+    expect(goals.slice(1)).toEqual(kept ? [{ user_id: next.user_id, v_point: '2000', steps: 0 }] : []);
+  });
+});
+
 describe("the member a device's tracker rows belong to", () => {
   it.each([
-    [
-      'the key kept at sign-in, whatever the credential',
-      { user_id: 'cred-2', member_key: 'anna@velmora.example' },
-      'anna@velmora.example',
-    ],
+    ['the key kept at sign-in, whatever the credential', { user_id: 'cred-2', member_key: 'member:17' }, 'member:17'],
     ['the credential for a member signed in before the key was kept', { user_id: 'cred-1' }, 'user_id:cred-1'],
   ])('is %s', (_name, store, owner) => {
     expect(trackerMember(testScreen({ store }).store)).toEqual({ userId: store.user_id, owner });
@@ -333,6 +368,44 @@ describe('long queues', () => {
       [{ x: 'y'.repeat(3000) }],
       [{ x: 'z' }],
     ]);
+  });
+
+  it('stays within every limit from 20 to 200: each part as large as fits, a row too long on its own alone', () => {
+    // Rows of 21 to 45 encoded characters, some with characters that encode long.
+    const items = Array.from({ length: 30 }, (_, i) => ({ u: 'ä'.repeat(i % 4) + 'x'.repeat(i % 7) }));
+    const length = (fixed: number, part: unknown[]) => fixed + encodeURIComponent(JSON.stringify(part)).length;
+    for (const fixed of [0, 9]) {
+      for (let limit = 20; limit <= 200; limit++) {
+        const parts = splitQueue(items, fixed, limit);
+        const at = `fixed ${fixed}, limit ${limit}`;
+        expect(parts.flat(), at).toEqual(items);
+        for (const [i, part] of parts.entries()) {
+          expect(length(fixed, part) <= limit || part.length === 1, `${at}, part ${i}`).toBe(true);
+          if (i + 1 < parts.length) {
+            expect(length(fixed, [...part, parts[i + 1][0]]), `${at}, part ${i}`).toBeGreaterThan(limit);
+          }
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['the usual base', '/api/'],
+    ['a long base path', `/${'studio-zuerich/'.repeat(60)}api/`],
+    ['an absolute base', 'https://backend.velmora.example/mitglieder/api/'],
+  ])('keeps every request line of a long queue within the limit behind %s', (_name, base) => {
+    const items = Array.from({ length: 300 }, (_, i) => ({
+      uuid: `entry-${i}-${'x'.repeat(36)}`,
+      name: 'Wandern à l’aube',
+    }));
+    const params = { user_id: 'cred-anna-1' };
+    const parts = splitQueue(items, fixedRequestLength(TRACKER_PATHS.save, params, base));
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.flat()).toEqual(items);
+    for (const part of parts) {
+      const line = `GET ${base}${TRACKER_PATHS.save}?${queryString({ ...params, item: JSON.stringify(part) })} HTTP/1.1`;
+      expect(line.length).toBeLessThanOrEqual(REQUEST_LINE_LIMIT);
+    }
   });
 
   it('500 queued additions reach the backend in consecutive requests within 8 KB, in order', async () => {
@@ -385,25 +458,81 @@ describe('changes the backend refuses', () => {
   });
 });
 
-describe('edits carry the moment they were made', () => {
-  it('an older edit still queued travels after a newer one with its own, older moment', async () => {
+describe('edits of one entry', () => {
+  it('queued ones travel in the order made, each with its own moment, as the single form does', async () => {
     const s = screen(await trackerDb());
     const who = trackerMember(s.store);
     s.backend.reply(TRACKER_PATHS.edit, { fail: 0 });
-    await editEntry(s, who, { uuid: 'u1', time: '40', title: 'Laufen', activityId: 12 }).catch(onlyHandled);
+    await editEntry(s, who, { uuid: 'u1', time: '40', title: 'Laufen', activityId: 12 });
     s.timers.advance(60_000);
-    s.backend.reply(TRACKER_PATHS.edit, 1);
     await editEntry(s, who, { uuid: 'u1', time: '50', title: 'Laufen', activityId: 12 });
-    s.backend.reply(TRACKER_PATHS.list, EMPTY);
+    s.backend.reply(TRACKER_PATHS.edit, 1).reply(TRACKER_PATHS.list, EMPTY);
     await visitHome(s);
-    const [single, newer, queued] = itemsOf(s, TRACKER_PATHS.edit) as Array<Record<string, unknown>>;
-    expect(Object.keys(newer)).toEqual(['id', 'time', 'distance', 'title', 'activity_id', 'edited_at']);
-    expect(single).toMatchObject({ time: '40', edited_at: JAN5.toISOString() });
-    expect(newer).toMatchObject({ time: '50', edited_at: new Date(JAN5.getTime() + 60_000).toISOString() });
+    const [, single, queued] = itemsOf(s, TRACKER_PATHS.edit) as Array<Record<string, unknown>>;
+    const later = new Date(JAN5.getTime() + 60_000).toISOString();
+    expect(single).toEqual({ id: 'u1', time: '50', distance: 0, title: 'Laufen', activity_id: 12, edited_at: later });
     expect(queued).toEqual([
       { id: 'u1', time: '40', distance: '0', activity_id: '12', type: null, edited_at: JAN5.toISOString() },
+      { id: 'u1', time: '50', distance: '0', activity_id: '12', type: null, edited_at: later },
     ]);
   });
+
+  it.each<[string, Array<[string, 'sent' | 'kept']>, string, string[]]>([
+    [
+      'the later one confirmed',
+      [
+        ['40', 'kept'],
+        ['50', 'sent'],
+      ],
+      '50',
+      [],
+    ],
+    [
+      'one kept after the confirmed one',
+      [
+        ['40', 'kept'],
+        ['50', 'sent'],
+        ['60', 'kept'],
+      ],
+      '60',
+      ['60'],
+    ],
+    [
+      'none confirmed',
+      [
+        ['40', 'kept'],
+        ['50', 'kept'],
+      ],
+      '50',
+      ['40', '50'],
+    ],
+  ])(
+    'with %s, the queue keeps what the backend may still lack and a refill shows the latest duration',
+    async (_name, edits, latest, left) => {
+      // The backend holds the entry with the last confirmed duration, or holds no entry yet
+      // because its addition is still queued.
+      for (const atBackend of [true, false]) {
+        const s = screen(await trackerDb());
+        const who = trackerMember(s.store);
+        if (!atBackend) await addOffline(s, 'u1', '30');
+        for (const [time, outcome] of edits) {
+          s.timers.advance(1000);
+          s.backend.reply(TRACKER_PATHS.edit, outcome === 'sent' ? 1 : { fail: 0 });
+          expect(await editEntry(s, who, { uuid: 'u1', time, title: 'Laufen', activityId: 12 })).toBe(outcome);
+        }
+        const queued = await rows(s.db, 'SELECT time FROM tracker_edit_sync ORDER BY rowid');
+        expect(queued.map((r) => r.time)).toEqual(left);
+        const held = edits.filter(([, o]) => o === 'sent').at(-1)?.[0] ?? '30';
+        const answer = atBackend
+          ? table({ UUID: ['u1'], TIME: [held], CREATEDATE: [JAN5.toISOString()], ACTIVITY_ID: [12], TYPE: [3] })
+          : EMPTY;
+        await refillTracker(s.db, who.owner, answer);
+        expect(await rows(s.db, 'SELECT uuid, time FROM tracker'), `at the backend: ${atBackend}`).toEqual([
+          { uuid: 'u1', time: latest },
+        ]);
+      }
+    },
+  );
 });
 
 async function until(cond: () => boolean): Promise<void> {

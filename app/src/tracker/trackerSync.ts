@@ -93,6 +93,13 @@ export function editEntry(s: TrackerServices, who: TrackerMember, c: EntryChange
     'INSERT INTO tracker_edit_sync (id, time, distance, activity_id, type, edited_at, owner, qkey) VALUES (?, ?, ?, ?, NULL, ?, ?, ?)',
     [c.uuid, c.time, '0', c.activityId, editedAt, who.owner, qkey],
   );
+  // An addition still queued goes out with the latest duration, and a refill shows that one
+  // also after the edit has left its queue.
+  const added = db.query("UPDATE tracker_sync SET time = ?, distance = '0' WHERE uuid = ? AND owner = ?", [
+    c.time,
+    c.uuid,
+    who.owner,
+  ]);
   // `edited_at` lets the backend keep a newer duration when an older edit arrives after it.
   const item = {
     id: c.uuid,
@@ -102,8 +109,14 @@ export function editEntry(s: TrackerServices, who: TrackerMember, c: EntryChange
     activity_id: c.activityId,
     edited_at: editedAt,
   };
-  return afterSend(s, who, TRACKER_PATHS.edit, item, [stored, queued], () =>
-    db.query('DELETE FROM tracker_edit_sync WHERE qkey = ?', [qkey]),
+  // Once the backend holds this duration, the entry's edits queued before it can only lose there
+  // (it keeps the latest `edited_at`), and laid over a refill they would show an older duration.
+  return afterSend(s, who, TRACKER_PATHS.edit, item, [stored, queued, added], () =>
+    db.query(
+      `DELETE FROM tracker_edit_sync WHERE owner = ? AND id = ?
+         AND rowid <= (SELECT rowid FROM tracker_edit_sync WHERE qkey = ?)`,
+      [who.owner, c.uuid, qkey],
+    ),
   );
 }
 
@@ -158,8 +171,8 @@ async function afterSend(
 /** What common proxies accept as a request line; the backend itself takes 16 KB. */
 export const REQUEST_LINE_LIMIT = 8 * 1024;
 
-/** Room for the method, the protocol and the base address's path in front of the endpoint. */
-export const REQUEST_LINE_ROOM = 320;
+/** The backend's base address as built (`VELMORA_BACKEND_BASE`). */
+const BACKEND_BASE = typeof __BACKEND_BASE__ === 'string' ? __BACKEND_BASE__ : '/api/';
 
 const ENCODED_BRACKETS = encodeURIComponent('[]').length;
 const ENCODED_COMMA = encodeURIComponent(',').length;
@@ -192,9 +205,12 @@ export function splitQueue<T>(
   return parts;
 }
 
-/** The length of the request line of `path` with `params` and an empty `item`, with the room. */
-export function fixedRequestLength(path: string, params: Record<string, string>): number {
-  return REQUEST_LINE_ROOM + path.length + 1 + queryString({ ...params, item: '' }).length;
+/**
+ * The length of the request line `GET <base><path>?<params>&item= HTTP/1.1`, the `item` value
+ * left out. The whole base counts, also an absolute one's origin: a proxy may count it too.
+ */
+export function fixedRequestLength(path: string, params: Record<string, string>, base = BACKEND_BASE): number {
+  return `GET ${base}${path}?${queryString({ ...params, item: '' })} HTTP/1.1`.length;
 }
 
 interface Queue {
@@ -349,8 +365,9 @@ export async function syncTracker(s: TrackerServices, who: TrackerMember): Promi
     if (isKeptFailure(err)) s.sync.kept();
     throw err;
   }
+  const ticket = askRefill();
   const answer = await s.backend.get(TRACKER_PATHS.list, { user_id: who.userId }, { quiet: true });
-  await refillTracker(s.db, who.owner, answer);
+  await refillTracker(s.db, who.owner, answer, undefined, ticket);
 }
 
 // The refill.
@@ -362,28 +379,48 @@ const INSERT_BATCH = 100;
 
 let refills: Promise<unknown> = Promise.resolve();
 
+/** When a refill's answer was asked for, in the order of asking. */
+export interface RefillTicket {
+  readonly asked: number;
+}
+
+let lastAsked = 0;
+/** The ticket of the refill stored last. */
+let lastStored = 0;
+
+/** Taken right before asking for the entries of a refill. */
+export function askRefill(): RefillTicket {
+  return { asked: ++lastAsked };
+}
+
 /**
  * Replaces `tracker` with an answer of getMyTracker.cfm, then lays the member's changes still
  * queued over it (they are the member's latest word), then runs `after`. One unit: refills from
  * any screen run one after the other, also once their screen was left.
+ *
+ * An answer asked for before the one stored last is dropped: it is older, and the week stored
+ * may be one the member has paged to since. Resolves whether the answer was stored.
  */
-export function refillTracker<T = void>(
+export function refillTracker(
   db: Database,
   owner: string,
   answer: Answer,
-  after?: () => Promise<T> | T,
-): Promise<T | undefined> {
+  after?: () => unknown,
+  ticket: RefillTicket = askRefill(),
+): Promise<boolean> {
   const run = refills.then(async () => {
-    await refillNow(db, owner, answer);
-    return after?.();
+    if (ticket.asked < lastStored || !(await refillNow(db, owner, answer))) return false;
+    lastStored = ticket.asked;
+    await after?.();
+    return true;
   });
   refills = run.catch(() => undefined);
   return run;
 }
 
-async function refillNow(db: Database, owner: string, answer: Answer): Promise<void> {
+async function refillNow(db: Database, owner: string, answer: Answer): Promise<boolean> {
   // A successful answer that is no table (an error page) must not wipe the entries.
-  if (!isResultTable(answer)) return;
+  if (!isResultTable(answer)) return false;
   const rows = readTable(answer, ANSWER_COLUMNS).map((r) => {
     const created = readDate(r.CREATEDATE);
     return [
@@ -424,6 +461,7 @@ async function refillNow(db: Database, owner: string, answer: Answer): Promise<v
       [owner, owner],
     ],
   ]);
+  return true;
 }
 
 /** The member's entries of the calendar day of `d`, in the table's order. */
