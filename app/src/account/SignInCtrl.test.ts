@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../core/db/memory.ts';
-import { testScreen } from '../core/testing.ts';
-import { HomeCtrl } from './HomeCtrl.ts';
+import { onlyHandled, testScreen } from '../core/testing.ts';
+import { HOME_WORKOUT_KEY, HomeCtrl } from './HomeCtrl.ts';
 import { SignInCtrl } from './SignInCtrl.ts';
 import { HandledFailure } from '../core/failures.ts';
 
@@ -12,11 +12,23 @@ function signIn(opts: Parameters<typeof testScreen>[0] = {}) {
   return { s, ctrl };
 }
 
+/** The profile as `app/getProfil.cfm` answers it, with the member's identity. */
+function profile(memberId: number | null, leadTime: string | number | null = 10) {
+  return { ROWCOUNT: 1, DATA: { MEMBER_ID: [memberId], LEADTIME: [leadTime], EMAIL: ['x@velmora.example'] } };
+}
+
+async function signedInPhone(store: Record<string, string> = {}) {
+  const db = await createMemoryDatabase();
+  db.init();
+  return signIn({ db, store });
+}
+
 describe('sign-in', () => {
   it('clears the history and forwards a stored member to home', () => {
-    const { s } = signIn({ store: { user_id: 'tok' } });
+    const { s } = signIn({ store: { user_id: 'tok', member_key: 'member:42' } });
     expect(s.nav.historyCleared).toBe(1);
     expect(s.nav.visits).toEqual([{ state: 'home', params: {} }]);
+    expect(s.backend.sent).toEqual([]);
   });
 
   it('stays for a missing or empty member id', () => {
@@ -24,9 +36,9 @@ describe('sign-in', () => {
     expect(signIn({ store: { user_id: '' } }).s.nav.visits).toEqual([]);
   });
 
-  it('sends the fields as typed and stores the credential', async () => {
-    const { s, ctrl } = signIn();
-    s.backend.reply('app/login.cfm', 'b7c1d2e3f4a5');
+  it('sends the fields as typed, reads the profile with the new credential, then stores the member', async () => {
+    const { s, ctrl } = await signedInPhone();
+    s.backend.reply('app/login.cfm', 'b7c1d2e3f4a5').reply('app/getProfil.cfm', profile(42, 12));
     await ctrl.signIn({ username: 'Anna.Muster@Velmora.example', password: 'velmora_demo' });
     expect(s.backend.sent).toEqual([
       {
@@ -34,29 +46,123 @@ describe('sign-in', () => {
         path: 'app/login.cfm',
         params: { username: 'Anna.Muster@Velmora.example', password: 'velmora_demo' },
       },
+      { method: 'GET', path: 'app/getProfil.cfm', params: { user_id: 'b7c1d2e3f4a5' } },
     ]);
     expect(s.store.get('user_id')).toBe('b7c1d2e3f4a5');
+    expect(s.store.get('member_key')).toBe('member:42');
+    expect(s.store.get('vorlaufzeit')).toBe('12');
     expect(s.nav.last).toEqual({ state: 'home', params: {} });
   });
 
-  it('keeps the member key of the sign-in: the same for every credential and every spelling, kept at logout', async () => {
-    const { s, ctrl } = signIn();
-    s.backend.reply('app/login.cfm', 'first-credential', '0', 'second-credential');
+  it('keys the member by the identity: the same for every credential and every address, kept at logout', async () => {
+    const { s, ctrl } = await signedInPhone();
+    s.backend
+      .reply('app/login.cfm', 'first-credential', '0', 'second-credential')
+      .reply('app/getProfil.cfm', profile(42));
     await ctrl.signIn({ username: ' Anna.Muster@Velmora.example ', password: 'x' });
-    expect(s.store.get('member_key')).toBe('anna.muster@velmora.example');
+    expect(s.store.get('member_key')).toBe('member:42');
     new HomeCtrl(s).logout();
-    expect(s.store.get('member_key')).toBe('anna.muster@velmora.example');
+    expect(s.store.get('member_key')).toBe('member:42');
     // A refused sign-in of another member leaves the key alone.
     await ctrl.signIn({ username: 'ben@velmora.example', password: 'wrong' });
-    expect(s.store.get('member_key')).toBe('anna.muster@velmora.example');
-    await ctrl.signIn({ username: 'anna.muster@velmora.example', password: 'x' });
+    expect(s.store.get('member_key')).toBe('member:42');
+    // The member changed the address in the profile meanwhile.
+    await ctrl.signIn({ username: 'anna.neu@velmora.example', password: 'x' });
     expect(s.store.get('user_id')).toBe('second-credential');
-    expect(s.store.get('member_key')).toBe('anna.muster@velmora.example');
+    expect(s.store.get('member_key')).toBe('member:42');
+  });
+
+  it.each([
+    ['no connection', { fail: 0 }],
+    ['a busy backend', { fail: 503 }],
+    ['a profile without the identity', profile(null)],
+    ['an answer that is no table', '<html>maintenance</html>'],
+  ])('does not sign in when the profile request gets %s, and ends the credential', async (_name, reply) => {
+    const { s, ctrl } = await signedInPhone({ vorlaufzeit: '5', member_key: 'member:7' });
+    s.backend
+      .reply('app/login.cfm', 'unused-credential')
+      .reply('app/getProfil.cfm', reply)
+      .reply('app/logout.cfm', '1');
+    await ctrl.signIn({ username: 'anna@velmora.example', password: 'x' }).catch(onlyHandled);
+    expect(s.backend.sent.at(-1)).toEqual({
+      method: 'GET',
+      path: 'app/logout.cfm',
+      params: { user_id: 'unused-credential' },
+    });
+    expect(s.backend.optionsOf('app/logout.cfm')).toEqual({ quiet: true });
+    expect(s.store.get('user_id')).toBeUndefined();
+    expect(s.store.get('member_key')).toBe('member:7');
+    expect(s.nav.visits).toEqual([]);
+  });
+
+  it('gives each member their own lead time, and a member without one none', async () => {
+    const { s, ctrl } = await signedInPhone();
+    s.backend
+      .reply('app/login.cfm', 'anna-credential', 'ben-credential')
+      .reply('app/getProfil.cfm', profile(42, 10), profile(7, null));
+    await ctrl.signIn({ username: 'anna@velmora.example', password: 'x' });
+    expect(s.store.get('vorlaufzeit')).toBe('10');
+    new HomeCtrl(s).logout();
+    expect(s.store.get('vorlaufzeit')).toBeUndefined();
+    await ctrl.signIn({ username: 'ben@velmora.example', password: 'x' });
+    expect(s.store.get('vorlaufzeit')).toBeUndefined();
+  });
+
+  it('shows the next member none of the workout in progress, which waits for its member', async () => {
+    const { s, ctrl } = await signedInPhone();
+    s.backend
+      .reply('app/login.cfm', 'anna-1', 'ben-1', 'anna-2')
+      .reply('app/getProfil.cfm', profile(42), profile(7), profile(42));
+    const workout = () => s.db.query('SELECT title, notes FROM start_training_plan').then((rs) => s.db.fetchAll(rs));
+    await ctrl.signIn({ username: 'anna@velmora.example', password: 'x' });
+    await s.db.query("INSERT INTO start_training_plan (id, title, notes) VALUES (5, 'Ganzkörper A', 'Rücken gut')");
+    s.store.setObject(HOME_WORKOUT_KEY, { planID: '5', title: 'Ganzkörper A', done: 0, total: 3 });
+    new HomeCtrl(s).logout();
+
+    await ctrl.signIn({ username: 'ben@velmora.example', password: 'x' });
+    expect(await workout()).toEqual([]);
+    // Nor at the dashboard's first paint.
+    expect(s.store.getObject(HOME_WORKOUT_KEY)).toEqual({});
+    new HomeCtrl(s).logout();
+
+    await ctrl.signIn({ username: 'anna@velmora.example', password: 'x' });
+    expect(await workout()).toEqual([{ title: 'Ganzkörper A', notes: 'Rücken gut' }]);
+  });
+
+  it('gives the member the rows kept under the typed address, and no one else’s', async () => {
+    const { s, ctrl } = await signedInPhone({ member_key: 'anna@velmora.example' });
+    s.db.trackerInit();
+    for (const owner of ['anna@velmora.example', 'ben@velmora.example'])
+      await s.db.query('INSERT INTO tracker_sync (id, uuid, owner, qkey) VALUES (1, ?, ?, ?)', [owner, owner, owner]);
+    s.backend.reply('app/login.cfm', 'cred').reply('app/getProfil.cfm', profile(42));
+    await ctrl.signIn({ username: 'Anna@Velmora.example', password: 'x' });
+    const rows = s.db.fetchAll(await s.db.query('SELECT uuid, owner FROM tracker_sync ORDER BY uuid'));
+    expect(rows).toEqual([
+      { uuid: 'anna@velmora.example', owner: 'member:42' },
+      { uuid: 'ben@velmora.example', owner: 'ben@velmora.example' },
+    ]);
+  });
+
+  it('keys a member signed in since before the phone kept a member key by the identity', async () => {
+    const db = await createMemoryDatabase();
+    db.init();
+    db.trackerInit();
+    await db.query("INSERT INTO tracker (id, uuid, owner) VALUES (1, 'u1', 'user_id:old-credential')");
+    const s = testScreen({ db, store: { user_id: 'old-credential' } });
+    s.backend.reply('app/getProfil.cfm', profile(42));
+    new SignInCtrl(s).enter();
+    expect(s.nav.visits).toEqual([{ state: 'home', params: {} }]);
+    await expect.poll(() => s.store.get('member_key')).toBe('member:42');
+    expect(s.backend.sent).toEqual([
+      { method: 'GET', path: 'app/getProfil.cfm', params: { user_id: 'old-credential' } },
+    ]);
+    expect(s.backend.optionsOf('app/getProfil.cfm')).toEqual({ quiet: true });
+    expect(db.fetchAll(await db.query('SELECT owner FROM tracker'))).toEqual([{ owner: 'member:42' }]);
   });
 
   it('stores a numeric id as its digits', async () => {
-    const { s, ctrl } = signIn();
-    s.backend.reply('app/login.cfm', '4711');
+    const { s, ctrl } = await signedInPhone();
+    s.backend.reply('app/login.cfm', '4711').reply('app/getProfil.cfm', profile(42));
     await ctrl.signIn({ username: '', password: '' });
     expect(s.store.get('user_id')).toBe('4711');
   });
@@ -128,12 +234,13 @@ describe('home dashboard', () => {
     ]);
   });
 
-  it('logs out by forgetting only the member id', () => {
+  it('logs out by forgetting the member id and the lead time, keeping the language', () => {
     const s = testScreen({ store: { user_id: 'tok', lang: 'fr', vorlaufzeit: '10' } });
+    s.backend.reply('app/logout.cfm', '1');
     new HomeCtrl(s).logout();
     expect(s.store.get('user_id')).toBeUndefined();
     expect(s.store.get('lang')).toBe('fr');
-    expect(s.store.get('vorlaufzeit')).toBe('10');
+    expect(s.store.get('vorlaufzeit')).toBeUndefined();
     expect(s.nav.last?.state).toBe('login');
     // and the sign-in screen then stays
     const again = new SignInCtrl(s);

@@ -100,6 +100,40 @@ export function findTable(group: TableGroup, name: string): TableDef | undefined
 }
 
 /**
+ * The tables of `tables_sync` that hold one member's work in progress: the workout and the two
+ * plan drafts. They hold the rows of the member who signed in last; see `KEPT_TABLES`.
+ */
+export const MEMBER_TABLES = [
+  'start_training_plan',
+  'start_trainingschedule_sync',
+  'start_training_machine_sync',
+  'training_plan_sync',
+  'machines_sync',
+  'training_plan_sync_edit',
+  'machines_sync_edit',
+] as const;
+
+export const keptName = (table: string): string => `kept_${table}`;
+
+/**
+ * Where the work in progress of the other members waits: a kept table per member table, with its
+ * columns and the member the row belongs to (`owner`). No primary key: two members' drafts share
+ * ids. Made at sign-in (app/src/core/memberTables.ts), not by `init`.
+ */
+export const KEPT_TABLES: TableDef[] = MEMBER_TABLES.map((name) => {
+  const def = findTable('tables_sync', name)!;
+  return {
+    name: keptName(name),
+    columns: [...def.columns.map((c) => ({ name: c.name, type: withoutKey(c.type) })), { name: 'owner', type: 'text' }],
+  };
+});
+
+/** A column type without its primary-key clause. */
+export function withoutKey(type: string): string {
+  return type.replace(/\s*primary\s+key/i, '').trim() || 'text';
+}
+
+/**
  * A row as the table would give it back after an insert of `values`: SQLite's
  * column affinity turns numbers into text in text columns and numeric text into
  * numbers in integer columns. Columns not given are null.

@@ -1,0 +1,253 @@
+// Each member's own rows on a phone that several members share. The tracker tables and the upload
+// queue carry their member in `owner`. The workout in progress and the plan drafts
+// (`MEMBER_TABLES`) hold the rows of the member signed in, as the screens read them; the rows of
+// the other members wait in the kept tables until their member signs in again.
+import type { Database } from './db/database.ts';
+import { createStatement, DB_CONFIG, KEPT_TABLES, keptName, MEMBER_TABLES, withoutKey } from './db/catalogue.ts';
+import { MEMBER_KEY, storedMemberKey } from './session.ts';
+import type { SettingsStore } from './settings.ts';
+import { WEEK_BACKEND_KEY, WEEK_LOCAL_KEY, WEEK_WORKOUTS_KEY } from './weekSummary.ts';
+
+/** Whose rows the member tables hold, and a switch under way: `{ owner, to?, step? }`. */
+export const MEMBER_TABLES_KEY = 'member_tables';
+
+type Step = 'stash' | 'restore' | 'drop';
+
+interface TablesState {
+  owner?: string;
+  /** A switch to this member has begun and got as far as `step`. */
+  to?: string;
+  step?: Step;
+}
+
+/**
+ * The owner of rows a switch copied into the kept tables before it emptied the member tables.
+ * Upper case: no member key is (e-mail keys are lower-cased, the others are `member:` and `user_id:`).
+ */
+const STASHING = 'Switching';
+
+/** Every table whose rows name their member, the kept tables included. */
+const OWNER_TABLES = [...DB_CONFIG.tables, ...DB_CONFIG.tables_sync, ...DB_CONFIG.tables_tracker, ...KEPT_TABLES]
+  .filter((t) => t.columns.some((c) => c.name === 'owner'))
+  .map((t) => t.name);
+
+type Rename = (store: SettingsStore, from: string, to: string) => void;
+
+/** A setting whose value is a member key. */
+const valueOf =
+  (key: string): Rename =>
+  (store, from, to) => {
+    if (store.get(key) === from) store.set(key, to);
+  };
+
+/** A setting holding an object, or a list of them, that names its member in `member`. */
+const memberField =
+  (key: string): Rename =>
+  (store, from, to) => {
+    const value = store.getObject<unknown>(key);
+    const items: unknown[] = Array.isArray(value) ? value : [value];
+    let changed = false;
+    for (const item of items) {
+      if (typeof item === 'object' && item !== null && (item as { member?: unknown }).member === from) {
+        (item as { member: string }).member = to;
+        changed = true;
+      }
+    }
+    if (changed) store.setObject(key, value);
+  };
+
+/** A setting holding an object keyed by member; a value the new key already has wins. */
+const memberProperty =
+  (key: string): Rename =>
+  (store, from, to) => {
+    const value = store.getObject<unknown>(key);
+    if (typeof value !== 'object' || value === null || Array.isArray(value) || !(from in value)) return;
+    const byMember = value as Record<string, unknown>;
+    byMember[to] ??= byMember[from];
+    delete byMember[from];
+    store.setObject(key, byMember);
+  };
+
+/**
+ * The settings that name a member. The tracker's and the workouts' keys are written out here as
+ * they define them (`UNSENT_GOALS_KEY`, `PLANS_OWNER_KEY`): core does not import subsystems.
+ */
+const MEMBER_SETTINGS: Rename[] = [
+  valueOf(MEMBER_KEY),
+  valueOf('trainings_owner'),
+  memberProperty('tracker_goal_unsent'),
+  memberField(WEEK_WORKOUTS_KEY),
+  memberField(WEEK_BACKEND_KEY),
+  memberField(WEEK_LOCAL_KEY),
+];
+
+function readState(store: SettingsStore): TablesState {
+  const raw = store.getObject<Record<string, unknown>>(MEMBER_TABLES_KEY);
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  const owner = text(raw.owner);
+  const to = text(raw.to);
+  const step = raw.step === 'stash' || raw.step === 'restore' || raw.step === 'drop' ? raw.step : undefined;
+  // A switch is resumed only from a whole record, as `move` writes it.
+  return owner !== undefined && to !== undefined && step !== undefined ? { owner, to, step } : { owner };
+}
+
+function writeState(store: SettingsStore, state: TablesState): void {
+  store.setObject(MEMBER_TABLES_KEY, state);
+}
+
+type Statement = readonly [sql: string, params?: unknown[]];
+
+/** Issues the statements at once, in order, and waits for all; rejects when any failed. */
+async function runAll(db: Database, statements: readonly Statement[]): Promise<void> {
+  const outcomes = await Promise.allSettled(statements.map(([sql, params]) => db.query(sql, params ?? [])));
+  const failed = outcomes.find((o) => o.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+interface Layout {
+  /** The tables the phone has. */
+  existing: Set<string>;
+  /** The columns of each member table the phone has, as it has them. */
+  columns: Map<string, string[]>;
+}
+
+/**
+ * Creates the kept tables and gives them every column of their member table: a phone's tables
+ * may have other columns than the catalogue's, older ones or newer ones.
+ */
+async function prepare(db: Database): Promise<Layout> {
+  await runAll(
+    db,
+    KEPT_TABLES.map((def) => [createStatement(def)]),
+  );
+  const names = db.fetchAll(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'"));
+  const existing = new Set(names.map((r) => String(r.name)));
+  const present = MEMBER_TABLES.filter((t) => existing.has(t));
+  const infoOf = async (table: string) =>
+    db.fetchAll(await db.query('SELECT name, type FROM pragma_table_info(?) ORDER BY cid', [table]));
+  const infos = await Promise.all(present.map(async (t) => [await infoOf(t), await infoOf(keptName(t))] as const));
+  const columns = new Map<string, string[]>();
+  const added: Statement[] = [];
+  present.forEach((table, i) => {
+    const [own, kept] = infos[i];
+    const keptColumns = new Set(kept.map((c) => String(c.name)));
+    for (const c of own) {
+      if (!keptColumns.has(String(c.name)))
+        added.push([`ALTER TABLE ${keptName(table)} ADD COLUMN ${String(c.name)} ${withoutKey(String(c.type ?? ''))}`]);
+    }
+    columns.set(
+      table,
+      own.map((c) => String(c.name)),
+    );
+  });
+  await runAll(db, added);
+  return { existing, columns };
+}
+
+/** Rows and settings of the key `from` become the key `to`'s. */
+async function rename(db: Database, store: SettingsStore, layout: Layout, from: string, to: string): Promise<void> {
+  await runAll(
+    db,
+    OWNER_TABLES.filter((t) => layout.existing.has(t)).map((t) => [
+      `UPDATE ${t} SET owner = ? WHERE owner = ?`,
+      [to, from],
+    ]),
+  );
+  for (const r of MEMBER_SETTINGS) r(store, from, to);
+  const state = readState(store);
+  const named = (k: string | undefined) => (k === from ? to : k);
+  writeState(store, {
+    ...state,
+    owner: named(state.owner),
+    ...(state.to === undefined ? {} : { to: named(state.to) }),
+  });
+}
+
+/**
+ * Moves the member tables from `from` to `to`, beginning at `step`. Each step copies before it
+ * deletes and can run again as a whole, so a reload or a failed statement at any point loses
+ * nothing: the step is repeated at the next sign-in.
+ */
+async function move(db: Database, store: SettingsStore, layout: Layout, from: string, to: string, step: Step) {
+  const tables = [...layout.columns];
+  if (step === 'stash') {
+    writeState(store, { owner: from, to, step });
+    // A stash cut short is begun again: its copies go first.
+    await runAll(
+      db,
+      tables.flatMap(([t, cols]): Statement[] => [
+        [`DELETE FROM ${keptName(t)} WHERE owner = ?`, [STASHING]],
+        [
+          `INSERT INTO ${keptName(t)} (${cols.join(', ')}, owner) SELECT ${cols.join(', ')}, ? FROM ${t} ORDER BY rowid`,
+          [STASHING],
+        ],
+      ]),
+    );
+    step = 'restore';
+  }
+  if (step === 'restore') {
+    writeState(store, { owner: from, to, step });
+    await runAll(
+      db,
+      tables.flatMap(([t, cols]): Statement[] => [
+        [`UPDATE ${keptName(t)} SET owner = ? WHERE owner = ?`, [from, STASHING]],
+        [`DELETE FROM ${t}`],
+        // In stored order: a workout's entries are listed in the order they were saved.
+        [
+          `INSERT OR REPLACE INTO ${t} (${cols.join(', ')}) SELECT ${cols.join(', ')} FROM ${keptName(t)} WHERE owner = ? ORDER BY rowid`,
+          [to],
+        ],
+      ]),
+    );
+  }
+  writeState(store, { owner: from, to, step: 'drop' });
+  await runAll(
+    db,
+    tables.map(([t]): Statement => [`DELETE FROM ${keptName(t)} WHERE owner = ?`, [to]]),
+  );
+  writeState(store, { owner: to });
+}
+
+async function enter(db: Database, store: SettingsStore, member: string, aliases: readonly string[]): Promise<boolean> {
+  const layout = await prepare(db);
+  // On a phone that has not recorded it yet, the tables are the previous member's.
+  const previous = storedMemberKey(store);
+  if (readState(store).owner === undefined && previous !== undefined) writeState(store, { owner: previous });
+  for (const alias of new Set(aliases)) {
+    if (alias !== member) await rename(db, store, layout, alias, member);
+  }
+  const state = readState(store);
+  let switched = false;
+  let owner = state.owner;
+  if (state.to !== undefined && state.step !== undefined && owner !== undefined) {
+    await move(db, store, layout, owner, state.to, state.step);
+    owner = state.to;
+    switched = true;
+  }
+  // Without an owner (a phone that never knew a member) the rows are the first member's to sign in.
+  if (owner !== undefined && owner !== member) {
+    await move(db, store, layout, owner, member, 'stash');
+    switched = true;
+  }
+  writeState(store, { owner: member });
+  store.set(MEMBER_KEY, member);
+  return switched;
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Makes `member` the one the phone's rows belong to: what the phone keeps under the member's
+ * earlier keys (`aliases`) becomes theirs, the member tables get the member's rows, and the rows
+ * they held wait in the kept tables for their own member. One switch at a time; a switch cut
+ * short is completed first. Resolves with whether the member tables changed hands.
+ */
+export function enterMember(
+  s: { db: Database; store: SettingsStore },
+  member: string,
+  aliases: readonly string[] = [],
+): Promise<boolean> {
+  const run = queue.then(() => enter(s.db, s.store, member, aliases));
+  queue = run.catch(() => undefined);
+  return run;
+}
