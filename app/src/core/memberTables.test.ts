@@ -5,11 +5,11 @@ import { keptName, MEMBER_TABLES } from './db/catalogue.ts';
 import type { Database, Row } from './db/database.ts';
 import { createMemoryDatabase } from './db/memory.ts';
 import { HandledFailure } from './failures.ts';
-import { enterMember } from './memberTables.ts';
+import { enterMember, OWN_SETTINGS } from './memberTables.ts';
 import { memberKey } from './session.ts';
 import { createSettingsStore, memoryBackend, type SettingsStore } from './settings.ts';
 import { onlyHandled } from './testing.ts';
-import { WEEK_WORKOUTS_KEY } from './weekSummary.ts';
+import { NEXT_WORKOUT_KEY, WEEK_WORKOUTS_KEY } from './weekSummary.ts';
 
 const ANNA = 'member:42';
 const BEN = 'member:7';
@@ -127,6 +127,23 @@ describe('the member tables on a shared phone', () => {
     }
     // Only the member not signed in waits, once.
     expect(await keptCounts(p.db)).toEqual({ [ANNA]: 9 });
+  });
+
+  it('give each member their own goals and next workout back, and none of another member’s', async () => {
+    const p = await phone();
+    const own = () => Object.fromEntries(OWN_SETTINGS.map((k) => [k, p.store.get(k)]));
+    await enterMember(p, ANNA);
+    p.store.set('v_point', '1500');
+    p.store.set('training_per_week', '3');
+    p.store.set(NEXT_WORKOUT_KEY, '2026-05-06T18:00:00.000Z');
+    const annas = own();
+    await enterMember(p, BEN);
+    expect(own()).toEqual({ v_point: undefined, training_per_week: undefined, [NEXT_WORKOUT_KEY]: undefined });
+    p.store.set('training_per_week', '1');
+    await enterMember(p, ANNA);
+    expect(own()).toEqual(annas);
+    await enterMember(p, BEN);
+    expect(own()).toEqual({ v_point: undefined, training_per_week: '1', [NEXT_WORKOUT_KEY]: undefined });
   });
 
   // Every statement of a switch, cut short by a reload or failing alone; then the member tries

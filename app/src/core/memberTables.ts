@@ -6,7 +6,7 @@ import type { Database } from './db/database.ts';
 import { createStatement, DB_CONFIG, KEPT_TABLES, keptName, MEMBER_TABLES, withoutKey } from './db/catalogue.ts';
 import { MEMBER_KEY, storedMemberKey } from './session.ts';
 import type { SettingsStore } from './settings.ts';
-import { WEEK_BACKEND_KEY, WEEK_LOCAL_KEY, WEEK_WORKOUTS_KEY } from './weekSummary.ts';
+import { NEXT_WORKOUT_KEY, WEEK_BACKEND_KEY, WEEK_LOCAL_KEY, WEEK_WORKOUTS_KEY } from './weekSummary.ts';
 
 /** Whose rows the member tables hold, and a switch under way: `{ owner, to?, step? }`. */
 export const MEMBER_TABLES_KEY = 'member_tables';
@@ -80,6 +80,35 @@ const MEMBER_SETTINGS: Rename[] = [
   memberField(WEEK_BACKEND_KEY),
   memberField(WEEK_LOCAL_KEY),
 ];
+
+/**
+ * Settings that are one member's but carry no member key: the goals, the next workout in the
+ * calendar. Written out as their screens define them (core does not
+ * import subsystems). At a switch they wait in `OWN_SETTINGS_KEY` for their member.
+ */
+export const OWN_SETTINGS = ['v_point', 'training_per_week', NEXT_WORKOUT_KEY] as const;
+export const OWN_SETTINGS_KEY = 'own_settings';
+
+/** Keeps the leaving member's own settings and gives the arriving member theirs (or none). */
+function swapSettings(store: SettingsStore, from: string, to: string): void {
+  const kept = store.getObject<Record<string, Record<string, string>>>(OWN_SETTINGS_KEY);
+  const byMember = typeof kept === 'object' && kept !== null && !Array.isArray(kept) ? kept : {};
+  const leaving: Record<string, string> = {};
+  for (const key of OWN_SETTINGS) {
+    const value = store.get(key);
+    if (value !== undefined) leaving[key] = value;
+  }
+  const arriving = byMember[to] ?? {};
+  byMember[from] = leaving;
+  delete byMember[to];
+  // Stored before the settings change, so an interrupted swap loses nothing of the leaving member.
+  store.setObject(OWN_SETTINGS_KEY, byMember);
+  for (const key of OWN_SETTINGS) {
+    const value = arriving[key];
+    if (typeof value === 'string') store.set(key, value);
+    else store.removeKey(key);
+  }
+}
 
 function readState(store: SettingsStore): TablesState {
   const raw = store.getObject<Record<string, unknown>>(MEMBER_TABLES_KEY);
@@ -226,6 +255,7 @@ async function enter(db: Database, store: SettingsStore, member: string, aliases
   }
   // Without an owner (a phone that never knew a member) the rows are the first member's to sign in.
   if (owner !== undefined && owner !== member) {
+    swapSettings(store, owner, member);
     await move(db, store, layout, owner, member, 'stash');
     switched = true;
   }
