@@ -921,6 +921,10 @@ for (const { kind, available } of storeKinds) {
         expect((await get('deletePlanForReal.cfm', { user_id: token, plan_id: id })).text).toBe('1');
         expect((await get('getMachineFromPlan.cfm', { user_id: token, plan_id: id, lang: 'de' })).status).toBe(404);
         expect(await count(token)).toEqual({ COUNTTRAINING: 1 });
+        // The phone's resend of that workout, whose first answer it never got, still hears 1.
+        expect((await upload(token, id, [entry(id, 1)], { workout_key: 'bleibt' })).text).toBe('1');
+        expect((await upload(token, id, [entry(id, 1)], { workout_key: 'neu' })).text).toBe('0');
+        expect(await count(token)).toEqual({ COUNTTRAINING: 1 });
       });
 
       it('answers every upload racing the deletion of its plan with 1, stored, or 0, not stored', async () => {

@@ -53,6 +53,17 @@ export async function saveWorkout(
   return plansDb(db)
     .transaction()
     .execute(async (trx) => {
+      // A replay of a stored workout is answered as stored even when its plan has gone since:
+      // refused, the phone would drop it and stop counting a workout the store holds.
+      if (workout.key !== null) {
+        const stored = await trx
+          .selectFrom('workouts')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('workout_key', '=', workout.key)
+          .executeTakeFirst();
+        if (stored) return 'replayed';
+      }
       // On PostgreSQL the plan row stays held until the commit: a deletion of the plan waits for
       // this upload, or, committed first, leaves nothing to find here. Unheld, the plan could go
       // between this look-up and the insert, whose foreign key would then fail. SQLite runs one
