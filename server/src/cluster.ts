@@ -53,7 +53,7 @@ function primaryLog(level: string) {
  * catalogues) and closes it again, forks `config.workers` workers and prints the start line once
  * all listen. A worker that ends later is started again after a back-off; one that ends before
  * the start is complete ends the start. SIGTERM or SIGINT is passed on to the workers, and the
- * primary exits once they have: 0 when every one closed cleanly.
+ * primary exits once they have: 0 when every one closed cleanly, else 1.
  */
 export async function runPrimary(config: Config): Promise<void> {
   const log = primaryLog(config.logLevel);
@@ -62,7 +62,7 @@ export async function runPrimary(config: Config): Promise<void> {
   const restarts = new Set<NodeJS.Timeout>();
   const backoff = new RestartBackoff();
   let started = false;
-  let stopping = false;
+  let stopping: NodeJS.Signals | undefined;
   let failed = false;
 
   const finishIfDone = () => {
@@ -74,7 +74,7 @@ export async function runPrimary(config: Config): Promise<void> {
       for (const worker of workers) worker.process.kill('SIGKILL');
       process.exit(1);
     }
-    stopping = true;
+    stopping = signal;
     for (const timer of restarts) clearTimeout(timer);
     restarts.clear();
     for (const worker of workers) worker.process.kill(signal);
@@ -112,7 +112,12 @@ export async function runPrimary(config: Config): Promise<void> {
     listening.delete(worker);
     const ended = { worker: worker.process.pid, code, signal };
     if (stopping) {
-      if (code !== 0 && signal === null) failed = true;
+      // Closed cleanly, or ended by the signal passed on before it listened for it (still
+      // starting); a failed close exits 1, and a process killed otherwise did not close.
+      if (code !== 0 && signal !== stopping) {
+        log.error(ended, 'a process did not close cleanly');
+        failed = true;
+      }
       return finishIfDone();
     }
     if (!started) {

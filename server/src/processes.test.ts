@@ -2,13 +2,15 @@ import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultDemo } from './config.ts';
+import { defaultDemo, repoRoot } from './config.ts';
 import { killChildren, startMain } from './testing/child.ts';
+import type { Child } from './testing/child.ts';
 import { loginPath } from './testing/backend.ts';
 
 type Answer = { status: number; text: string; requestId?: string };
@@ -198,6 +200,76 @@ describe('stopping', () => {
     expect(await stalled.ended).toBe('');
     expect(await child.exited).toEqual({ code: 0, signal: null });
     expect(storedKeys(file).has('stalled')).toBe(false);
+  });
+});
+
+describe('stopping several processes, one of which does not close', () => {
+  /** Loaded before the backend in every process: a worker's store throws as it closes. */
+  async function storeCloseFails(): Promise<string> {
+    const file = join(dir, 'store-close-fails.mjs');
+    await writeFile(
+      file,
+      `import cluster from 'node:cluster';
+      import { createRequire } from 'node:module';
+      if (cluster.isWorker) {
+        const Database = createRequire(${JSON.stringify(join(repoRoot, 'package.json'))})('better-sqlite3');
+        const close = Database.prototype.close;
+        Database.prototype.close = function () {
+          close.call(this);
+          throw new Error('disk I/O error');
+        };
+      }`,
+    );
+    return file;
+  }
+
+  const pidsShuttingDown = async (child: Child) => {
+    const pids = new Set<number>();
+    await vi.waitFor(
+      () => {
+        for (const line of child.lines)
+          if (line.includes('"shutting down"')) pids.add((JSON.parse(line) as { pid: number }).pid);
+        expect(pids.size).toBe(2);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    return [...pids];
+  };
+
+  it.each([
+    [
+      'its store fails to close',
+      async () => ({ NODE_OPTIONS: `--import=${pathToFileURL(await storeCloseFails()).href}` }),
+      async () => {},
+    ],
+    [
+      'it is killed while a request holds it',
+      async () => ({}),
+      async (child: Child) => {
+        for (const pid of await pidsShuttingDown(child)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Closed already: the one without a request in flight.
+          }
+        }
+      },
+    ],
+  ])('a process whose close fails (%s) makes the primary exit 1', async (_, env, meanwhile) => {
+    const file = newFile();
+    const child = await startMain({
+      WORKERS: '2',
+      DATABASE_FILE: file,
+      LOG_LEVEL: 'info',
+      SHUTDOWN_GRACE_SECONDS: '2',
+      ...(await env()),
+    });
+    const { token, planId } = await memberWithPlan(child.url);
+    const held = await halfSent(child.url, workout(token, planId, 'held'));
+    child.process.kill('SIGTERM');
+    await meanwhile(child);
+    await held.ended;
+    expect(await child.exited).toEqual({ code: 1, signal: null });
   });
 });
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { AddressLimit } from './addressLimit.ts';
 import { storeConnectionsPerSuite, storeKinds } from '../testing/stores.ts';
@@ -60,6 +61,21 @@ for (const { kind, available } of storeKinds) {
       t.advance(15 * minute);
       await t.take('198.51.100.1');
       expect(await rows()).toEqual(['198.51.100.1']);
+    });
+
+    it('fails a request, instead of trying for ever, when the store does not take it', async () => {
+      const t = await setup(4);
+      expect(await t.take('203.0.113.7')).toBe(0);
+      // A store fault: the allowance's row takes no update, and says nothing.
+      const statements =
+        kind === 'sqlite'
+          ? ['CREATE TRIGGER drop_updates BEFORE UPDATE ON address_limits BEGIN SELECT RAISE(IGNORE); END']
+          : [
+              'CREATE FUNCTION drop_update() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$',
+              'CREATE TRIGGER drop_updates BEFORE UPDATE ON address_limits FOR EACH ROW EXECUTE FUNCTION drop_update()',
+            ];
+      for (const statement of statements) await sql.raw(statement).execute(t.db);
+      await expect(t.take('203.0.113.7')).rejects.toThrow(/registration allowance not taken/);
     });
 
     it('is off for a limit of 0', async () => {

@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
+import type { Kysely, KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { LoginThrottle } from './throttle.ts';
 import type { Admission, AttemptKeys } from './throttle.ts';
 import type { ThrottleConfig } from '../config.ts';
+import type { Database } from '../store/schema.ts';
 import { storeConnectionsPerSuite, storeKinds } from '../testing/stores.ts';
 
 const second = 1000;
@@ -17,9 +20,46 @@ const config: ThrottleConfig = {
 const anna = (address = '203.0.113.7'): AttemptKeys => ({ email: 'anna@velmora.example', address });
 const other = (email: string, address = '203.0.113.7'): AttemptKeys => ({ email, address });
 
+/**
+ * `db` with a way to wait until no query through it is in flight any more and nothing is about
+ * to start one: every attempt has read what it reads and come to rest, waiting or decided.
+ */
+function watched(db: Kysely<Database>) {
+  let inFlight = 0;
+  const counting: KyselyPlugin = {
+    transformQuery: ({ node }) => {
+      inFlight += 1;
+      return node;
+    },
+    transformResult: async ({ result }) => {
+      inFlight -= 1;
+      return result;
+    },
+  };
+  return {
+    db: db.withPlugin(counting),
+    async settled() {
+      do await new Promise((resolve) => setImmediate(resolve));
+      while (inFlight > 0);
+    },
+  };
+}
+
 for (const { kind, available } of storeKinds) {
   describe.skipIf(!available)(`sign-in throttle on ${kind}`, () => {
     const connections = storeConnectionsPerSuite(kind);
+
+    /** A store fault: every update of `table` is dropped without an error. */
+    async function dropUpdates(db: Kysely<Database>, table: string) {
+      const statements =
+        kind === 'sqlite'
+          ? [`CREATE TRIGGER drop_updates BEFORE UPDATE ON ${table} BEGIN SELECT RAISE(IGNORE); END`]
+          : [
+              'CREATE FUNCTION drop_update() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$',
+              `CREATE TRIGGER drop_updates BEFORE UPDATE ON ${table} FOR EACH ROW EXECUTE FUNCTION drop_update()`,
+            ];
+      for (const statement of statements) await sql.raw(statement).execute(db);
+    }
 
     /** A fresh store; `count` throttles on it stand for processes that share nothing but the store. */
     async function setup(changes: Partial<ThrottleConfig> = {}, count = 1) {
@@ -105,22 +145,43 @@ for (const { kind, available } of storeKinds) {
 
     it('never counts an attempt in flight: a correct one is admitted and not held against the bar', async () => {
       const t = await setup({ maxFailuresPerEmail: 3 });
-      const correct = await t.begin(anna('192.0.2.1'));
+      const store = watched(t.db);
+      const begin = (keys: AttemptKeys) => t.throttle.begin(store.db, keys);
+      const correct = await begin(anna('192.0.2.1'));
       expect(correct.ok).toBe(true);
       // Guesses from elsewhere fill what is left of the bar; a further one waits instead of going past it.
-      const guesses = await Promise.all(['192.0.2.2', '192.0.2.3'].map((a) => t.begin(anna(a))));
+      const guesses = await Promise.all(['192.0.2.2', '192.0.2.3'].map((a) => begin(anna(a))));
       expect(guesses.every((g) => g.ok)).toBe(true);
       let late: Admission | undefined;
-      const waiting = t.begin(anna('192.0.2.4')).then((a) => (late = a));
+      const waiting = begin(anna('192.0.2.4')).then((a) => (late = a));
       await Promise.all(guesses.map((g) => g.ok && g.attempt.failed()));
-      // Room for the woken attempt to read the counts again and go back to waiting.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The guesses' ends woke the late attempt: once it has read the counts again, it waits again.
+      await store.settled();
       expect(late).toBeUndefined();
       if (correct.ok) await correct.attempt.succeeded();
       await waiting;
       expect(late?.ok).toBe(true);
       if (late?.ok) await late.attempt.failed();
       expect(await t.attempt(anna('192.0.2.5'))).toBeGreaterThan(0);
+    });
+
+    it('drains a bar by what its time allows before raising it', async () => {
+      const t = await setup({ maxFailuresPerEmail: 4 });
+      for (let i = 0; i < 4; i++) expect(await t.attempt(anna(`192.0.2.${i}`))).toBe(0);
+      // One failure drains every window / bar = 900 s; until then the bar stays full.
+      t.advance(899 * second);
+      expect(Math.round(await t.attempt(anna('192.0.2.10')))).toBe(1 * second);
+      t.advance(1 * second);
+      expect(await t.attempt(anna('192.0.2.11'))).toBe(0);
+      // That failure filled the step it drained, no more: the next waits one step, not two.
+      expect(await t.attempt(anna('192.0.2.12'))).toBe(900 * second);
+    });
+
+    it('fails an attempt, instead of trying for ever, when the store does not take its failure', async () => {
+      const t = await setup();
+      expect(await t.attempt(anna())).toBe(0);
+      await dropUpdates(t.db, 'sign_in_pairs');
+      await expect(t.attempt(anna())).rejects.toThrow(/sign-in failure not counted.*row unchanged/);
     });
 
     it('forgets every failure of an e-mail once lifted', async () => {

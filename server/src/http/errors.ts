@@ -4,14 +4,46 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 export const storeRetrySeconds = 2;
 
 // PostgreSQL: connection exceptions (08…), too many connections, shutdown or start-up of the
-// server; the pool's own time-out; a refused or broken socket; SQLite: a writer held the file too long.
-const UNAVAILABLE_CODES = new Set(['53300', '57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'SQLITE_BUSY']);
+// server; a refused, broken or silent socket; SQLite: a writer held the file too long (SQLITE_BUSY
+// and its extended codes).
+const UNAVAILABLE_CODES = new Set([
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+// The pg client's own errors carry no code: a connection that broke under a query, one already
+// broken (the rollback after such a failure), a connection attempt that timed out, and the pool's
+// wait for a free connection.
+const UNAVAILABLE_MESSAGES =
+  /^(connection terminated unexpectedly|connection terminated due to connection timeout|client has encountered a connection error and is not queryable|timeout exceeded when trying to connect)$/i;
 
 /** The store is out of reach or out of connections for the moment: worth trying again, not a fault of the request. */
 export function storeUnavailable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
-  return error instanceof Error && /^timeout exceeded when trying to connect$/i.test(error.message);
+  return unavailable(error, 0);
+}
+
+function unavailable(error: unknown, depth: number): boolean {
+  if (typeof error !== 'object' || error === null || depth > 4) return false;
+  const { code, message, cause, errors } = error as {
+    code?: unknown;
+    message?: unknown;
+    cause?: unknown;
+    errors?: unknown;
+  };
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_CODES.has(code) || /^(08[0-9A-Z]{3}|SQLITE_BUSY(_[A-Z]+)?)$/.test(code)) return true;
+  } else if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) {
+    return true;
+  }
+  // A connection tried at several addresses fails with each; a wrapped failure keeps its cause.
+  if (Array.isArray(errors) && errors.some((e) => unavailable(e, depth + 1))) return true;
+  return unavailable(cause, depth + 1);
 }
 
 /** Client errors keep their message; anything else is logged and answered without detail, so no SQL leaks. */
@@ -21,7 +53,9 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     return reply.code(status).send({ statusCode: status, code: error.code, message: error.message });
   }
   if (storeUnavailable(error)) {
-    request.log.warn({ code: error.code }, 'store unavailable');
+    // The pg client's messages name no address; any other message is left out of the log line.
+    const reason = UNAVAILABLE_MESSAGES.test(error.message) ? error.message : undefined;
+    request.log.warn({ code: error.code, reason }, 'store unavailable');
     return reply
       .code(503)
       .header('retry-after', String(storeRetrySeconds))

@@ -351,6 +351,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_revisions_for_direct_changes': {
+      async up(db: Kysely<unknown>) {
+        // What 0009's triggers miss when a tool changes the store straight: see directChangeTriggers.
+        for (const statement of directChangeTriggers(dialect)) await sql.raw(statement).execute(db);
+      },
+    },
   };
 }
 
@@ -443,6 +449,61 @@ function revisionTriggers(dialect: Dialect): string[] {
   for (const table of catalogueTables) {
     statements.push(
       `CREATE CONSTRAINT TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table} DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogue_revision()`,
+    );
+  }
+  return statements;
+}
+
+// The triggers of 0011_revisions_for_direct_changes, not edited once deployed either.
+
+/**
+ * Covers the changes 0009's triggers let through: an entry inserted into a workout by itself;
+ * on PostgreSQL, TRUNCATE, which fires no row trigger; on SQLite, a REPLACE (INSERT OR REPLACE,
+ * UPDATE OR REPLACE) that deletes a row in its way without firing delete triggers (unless the
+ * connection turned recursive triggers on), so the member whose row it was is raised before the
+ * write. Only a key that is the row's rowid can lead to a row of another member: every other
+ * unique key holds the member or the plan or workout, so the row in the way is the same
+ * member's, whom the write's own trigger raises. And a member's revision row that is deleted
+ * would start again from 0 and could meet a revision that answers were kept at: its deletion
+ * raises the catalogue's revision, which every kept answer carries as well.
+ */
+function directChangeTriggers(dialect: Dialect): string[] {
+  const entries = memberRowTables.find((t) => t.table === 'workout_entries')!;
+  if (dialect === 'sqlite') {
+    const statements = [
+      `CREATE TRIGGER workout_entries_revision_insert AFTER INSERT ON workout_entries BEGIN ${reviseMembers(entries.member('NEW'))}; END`,
+      `CREATE TRIGGER member_revisions_revision_delete AFTER DELETE ON member_revisions BEGIN ${bumpCatalogue}; END`,
+    ];
+    for (const { table, member } of memberRowTables) {
+      const inTheWay = `SELECT ${member('d')} FROM ${table} AS d WHERE d.rowid = NEW.rowid`;
+      statements.push(
+        `CREATE TRIGGER ${table}_revision_replaced_insert BEFORE INSERT ON ${table} WHEN EXISTS (SELECT 1 FROM ${table} WHERE rowid = NEW.rowid) BEGIN ${reviseMembers(inTheWay)}; END`,
+        `CREATE TRIGGER ${table}_revision_replaced_update BEFORE UPDATE ON ${table} WHEN NEW.rowid IS NOT OLD.rowid BEGIN ${reviseMembers(inTheWay)}; END`,
+      );
+    }
+    return statements;
+  }
+  const statements = [
+    'DROP TRIGGER workout_entries_revision ON workout_entries',
+    `CREATE CONSTRAINT TRIGGER workout_entries_revision AFTER INSERT OR UPDATE OR DELETE ON workout_entries DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION workout_entries_revision()`,
+    // A TRUNCATE does not tell whose rows it took: every member is raised, at once (a statement
+    // trigger cannot wait for the commit), while the TRUNCATE holds its table.
+    `CREATE FUNCTION revise_all_members() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      INSERT INTO member_revisions (member_id, revision) SELECT id, 1 FROM members
+        ON CONFLICT (member_id) DO UPDATE SET revision = member_revisions.revision + 1;
+      RETURN NULL;
+    END $$`,
+    `CREATE CONSTRAINT TRIGGER member_revisions_revision AFTER DELETE ON member_revisions DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogue_revision()`,
+    'CREATE TRIGGER member_revisions_revision_truncate AFTER TRUNCATE ON member_revisions FOR EACH STATEMENT EXECUTE FUNCTION catalogue_revision()',
+  ];
+  for (const { table } of memberRowTables) {
+    statements.push(
+      `CREATE TRIGGER ${table}_revision_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION revise_all_members()`,
+    );
+  }
+  for (const table of catalogueTables) {
+    statements.push(
+      `CREATE TRIGGER ${table}_revision_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION catalogue_revision()`,
     );
   }
   return statements;

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver } from 'kysely';
 import type { DatabaseConnection, DialectAdapter, Driver, SqliteDialectConfig } from 'kysely';
-import { Pool } from 'pg';
+import { DatabaseError, Pool } from 'pg';
 import type { PoolClient, QueryConfig } from 'pg';
 import type { StoreConfig } from '../config.ts';
 import { cachedStatements, statementNames } from './prepared.ts';
@@ -118,17 +118,34 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Runs the queries compiled once as named statements of the connection (the query builder sends only text and values). */
-function namePreparedQueries(client: PoolClient) {
+/**
+ * Whether a failed query leaves its connection unusable: the server ended the session (57P…) or
+ * the connection broke (08…), or the error came from the client or its socket rather than from
+ * a statement.
+ */
+function connectionBroken(err: unknown): boolean {
+  return !(err instanceof DatabaseError) || /^(08|57P)/.test(err.code ?? '');
+}
+
+/**
+ * Runs the queries compiled once as named statements of the connection (the query builder sends
+ * only text and values), and notes a client whose connection broke under a query in `broken`.
+ */
+function wrapQueries(client: PoolClient, broken: WeakSet<PoolClient>) {
   const query = client.query.bind(client) as (config: QueryConfig | string, values?: unknown[]) => Promise<unknown>;
   client.query = ((text: string, values?: unknown[]) => {
     const name = typeof text === 'string' && Array.isArray(values) ? statementNames.get(text) : undefined;
-    return name === undefined ? query(text, values) : query({ name, text, values });
+    const result = name === undefined ? query(text, values) : query({ name, text, values });
+    result.catch((err: unknown) => {
+      if (connectionBroken(err)) broken.add(client);
+    });
+    return result;
   }) as PoolClient['query'];
 }
 
 function openPostgres(url: string, poolSize: number, onConnectionError: ConnectionErrorListener = () => {}): Store {
   const pool = new Pool({ connectionString: url, max: poolSize });
+  const broken = new WeakSet<PoolClient>();
   // Without listeners a connection the server ends (restart, pg_terminate_backend, network loss)
   // is an unhandled 'error' event that ends the process. The pool reports and drops a broken idle
   // client and opens a new one for the next query; a client broken while checked out fails its
@@ -136,7 +153,19 @@ function openPostgres(url: string, poolSize: number, onConnectionError: Connecti
   pool.on('error', onConnectionError);
   pool.on('connect', (client) => {
     client.on('error', () => {});
-    namePreparedQueries(client);
+    wrapQueries(client, broken);
   });
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), label: 'PostgreSQL' };
+  // A client whose query found the connection broken goes back as broken, and the pool ends it:
+  // the socket's end may arrive a moment later, and until then the pool would hand the client to
+  // the next request waiting for one.
+  const handingOut = {
+    async connect() {
+      const client = await pool.connect();
+      const release = client.release.bind(client);
+      client.release = (err?: Error | boolean) => release(err || broken.has(client));
+      return client;
+    },
+    end: () => pool.end(),
+  };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: handingOut }) }), label: 'PostgreSQL' };
 }

@@ -21,6 +21,20 @@ export interface BarRow {
 /** Rows deleted by one pruning statement; the next prune takes the rest. */
 const pruneBatch = 500;
 
+/**
+ * A pair's failure is counted by compare-and-set. A round is lost to another process that
+ * changed the row in between, which a busy pair may see many times; a round lost while the row
+ * stays as it was means the store does not take the write (a fault), and the count stops after a
+ * few of those. The bound on all rounds only ends a loop that neither gets through nor stalls.
+ */
+const pairStalledRounds = 3;
+const pairRounds = 100;
+/** Rounds for taking from an allowance; one is lost only to a row pruned between two statements. */
+const allowanceRounds = 4;
+
+const samePair = (a: PairRow | undefined, b: PairRow | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.failures === b.failures && a.lastFailure === b.lastFailure);
+
 export async function readPair(db: Kysely<Database>, email: string, address: string): Promise<PairRow | undefined> {
   const row = await db
     .selectFrom('sign_in_pairs')
@@ -43,7 +57,8 @@ export async function readBar(db: Kysely<Database>, scope: BarScope, key: string
 
 /**
  * Counts one failure of the pair: `next` gets the failures to store from the row as it is (none
- * for a new pair). Compare-and-set, retried when another process changed the row in between.
+ * for a new pair). Compare-and-set, retried when another process changed the row in between;
+ * throws when the store does not take the write.
  */
 export async function recordPairFailure(
   db: Kysely<Database>,
@@ -52,8 +67,18 @@ export async function recordPairFailure(
   now: number,
   next: (row: PairRow | undefined) => number,
 ): Promise<void> {
-  for (;;) {
+  let stalled = 0;
+  let previous: PairRow | undefined | null = null;
+  for (let round = 1; ; round++) {
     const row = await readPair(db, email, address);
+    stalled = previous !== null && samePair(previous, row) ? stalled + 1 : 0;
+    previous = row;
+    if (stalled >= pairStalledRounds || round > pairRounds) {
+      const why = stalled > 0 ? `the last ${stalled} with the row unchanged` : 'the row changing under each';
+      throw new Error(
+        `sign-in failure not counted: the store did not take the pair's write in ${round - 1} rounds, ${why}`,
+      );
+    }
     const failures = next(row);
     const done = row
       ? await db
@@ -135,7 +160,8 @@ export async function pruneSignIn(
 
 /**
  * Takes one request from an address's allowance (a burst of `hourMs / intervalMs` refilling one
- * per `intervalMs`): answers 0 when it was taken, else the milliseconds until one can be.
+ * per `intervalMs`): answers 0 when it was taken, else the milliseconds until one can be; throws
+ * when the store does not take the write.
  * The allowance is full again at `full_at`; a request may go while that lies at most
  * `hourMs - intervalMs` ahead.
  */
@@ -149,7 +175,7 @@ export async function takeAllowance(
 ): Promise<number> {
   const fullAt = sql.ref('address_limits.full_at');
   const full = sql`(case when ${fullAt} > ${now} then ${fullAt} else cast(${now} as double precision) end)`;
-  for (;;) {
+  for (let round = 1; ; round++) {
     const taken = await db
       .insertInto('address_limits')
       .values({ kind, address, full_at: now + intervalMs })
@@ -169,8 +195,13 @@ export async function takeAllowance(
       .where('address', '=', address)
       .executeTakeFirst();
     const waitMs = row ? Math.max(Number(row.full_at), now) + intervalMs - now - hourMs : 0;
-    // Otherwise the row was pruned or refilled in between: try again.
     if (waitMs > 0) return waitMs;
+    // Otherwise the row was pruned or refilled in between: try again, a few times.
+    if (round >= allowanceRounds) {
+      throw new Error(
+        `${kind} allowance not taken: the store neither took the request nor showed a wait in ${round} rounds`,
+      );
+    }
   }
 }
 

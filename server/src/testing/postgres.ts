@@ -39,6 +39,8 @@ export const postgresAvailable = plan !== 'skip';
 export interface Cluster {
   /** Creates an empty database and answers its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Restarts the server as an operator would: a fast shutdown ends every session, then it starts again. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -71,10 +73,11 @@ export async function startCluster(): Promise<Cluster> {
   await pg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   // A free port can be taken by another test between the probe and the server's bind: try another.
   let port = 0;
+  let options = '';
+  const logFile = join(dir, 'server.log');
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`;
-    const logFile = join(dir, 'server.log');
+    options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`;
     await rm(logFile, { force: true });
     try {
       await pg('pg_ctl', ['-D', data, '-l', logFile, '-o', options, '-w', 'start']);
@@ -96,6 +99,10 @@ export async function startCluster(): Promise<Cluster> {
         await admin.end();
       }
       return url(name);
+    },
+    async restart() {
+      // With its log in a file: a server writing to pg_ctl's output would hold the pipe open.
+      await pg('pg_ctl', ['-D', data, '-l', logFile, '-o', options, '-m', 'fast', '-w', 'restart']);
     },
     async stop() {
       await pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
