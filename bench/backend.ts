@@ -4,11 +4,16 @@
 // own, the load generator spreading its connections over the ports in turn. RSS is the serving
 // processes' (a primary only forks). Knobs: BENCH_SECONDS (per case), BENCH_STORES (sqlite,postgres),
 // BENCH_PROCESSES (1,2,4,8), BENCH_CASES (names as printed), BENCH_CPU_PROF (a folder for the
-// backends' CPU profiles). The reads ask for the same answers throughout, so they measure kept
-// answers; the backends' own settings pass through, and ANSWER_CACHE_MB=0 makes every answer afresh.
+// backends' CPU profiles), BENCH_LOAD_THREADS (4: load threads of the reads and the stack). The
+// reads ask for the same answers throughout, so they measure kept answers; the backends' own
+// settings pass through (LOG_LEVEL too, info by default), and ANSWER_CACHE_MB=0 makes every answer
+// afresh. A read's "of stack" is its requests per process over the bare stack's on the same store,
+// measured in the same run. Named in BENCH_CASES only: "ranges" (one member asking for BENCH_RANGES,
+// 300000, distinct tracker ranges: the RSS the answer cache leaves) and "cacheMemory" (the answer
+// cache alone under as many ranges of many members: its own count beside heap and RSS).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +25,9 @@ import type { Cluster } from '../server/src/testing/postgres.ts';
 
 const caseSeconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connectionsPerProcess = 20;
+// One load thread tops out near the figure of one backend process; the writes keep one thread,
+// since each answered key is recorded where the run is checked.
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const listFromEnv = (name: string, all: string[]) => {
   const asked = process.env[name]?.split(',').filter(Boolean);
   return asked && asked.length > 0 ? all.filter((x) => asked.includes(x)) : all;
@@ -29,6 +37,7 @@ const launch = process.env.BENCH_LAUNCH === 'ports' ? 'ports' : 'workers';
 const storeKinds = listFromEnv('BENCH_STORES', ['sqlite', 'postgres']) as Array<StoreConfig['kind']>;
 
 const PLANS = 10;
+const rangeCount = Number(process.env.BENCH_RANGES ?? 300_000);
 const MACHINES = 12;
 const WEEK_ENTRIES = 50;
 const WRITE_PLANS = 10;
@@ -60,10 +69,14 @@ interface RawRequest {
 interface AutocannonOptions {
   url: string | string[];
   connections: number;
-  duration: number;
+  duration?: number;
+  /** Requests in all, instead of a duration. */
+  amount?: number;
+  workers?: number;
   method?: string;
   headers?: Record<string, string>;
-  verifyBody?: (body: string) => boolean;
+  /** A function in this thread; with `workers`, the path of a module exporting one. */
+  verifyBody?: ((body: string) => boolean) | string;
   requests?: Array<
     RawRequest & {
       setupRequest?: (request: RawRequest, context: Record<string, unknown>) => RawRequest;
@@ -85,32 +98,34 @@ function storeEnv(store: StoreConfig): Record<string, string> {
   return store.kind === 'postgres' ? { DATABASE_URL: store.url } : { DATABASE_FILE: store.file, DATABASE_URL: '' };
 }
 
+/** With BENCH_CPU_PROF, every backend and stack process writes its CPU profile there. */
+function profileFlags(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 function startProcess(
   dir: string,
   store: StoreConfig,
   index: number,
   workers = 1,
 ): Promise<{ child: ChildProcess; address: string }> {
-  const profile = process.env.BENCH_CPU_PROF;
-  const child = spawn(
-    process.execPath,
-    [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', 'server/src/main.ts'],
-    {
-      env: {
-        ...process.env,
-        ...storeEnv(store),
-        HOST: '127.0.0.1',
-        PORT: '0',
-        STATIC_DIR: join(dir, 'no-build'),
-        OUTBOX_DIR: join(dir, `outbox${index}`),
-        WORKERS: String(workers),
-        LOG_LEVEL: 'error',
-        // Every request comes from loopback: the per-address limits would count the bench as one client.
-        REGISTRATIONS_PER_HOUR: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, [...profileFlags(), '--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      ...storeEnv(store),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      STATIC_DIR: join(dir, 'no-build'),
+      OUTBOX_DIR: join(dir, `outbox${index}`),
+      WORKERS: String(workers),
+      // Logging as deployed: the request lines are part of what a request costs.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+      // Every request comes from loopback: the per-address limits would count the bench as one client.
+      REGISTRATIONS_PER_ADDRESS_HOUR: '0',
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return listening(child).then((address) => ({ child, address }));
 }
 
@@ -118,18 +133,23 @@ function startProcess(
 function listening(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       out += chunk.toString();
       const found = /backend at (http:\/\/[^/\s]+)\//.exec(out);
-      if (found) resolve(found[1]);
-    });
+      if (!found) return;
+      // Later lines (the request log at LOG_LEVEL=info) are drained unread.
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      resolve(found[1]);
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => reject(new Error(`backend ended with ${code}: ${out}`)));
   });
 }
 
 /**
- * The stack on its own, for this machine's figure: Fastify answering a 20-row table from one
- * prepared better-sqlite3 statement, without credential, hooks or query builder.
+ * The stack on its own, for this machine's figure: Fastify answering the same 10-row table as the
+ * plan list from one prepared statement, without credential, hooks or query builder.
  */
 // The stack references' answer of rows `r`, and their start.
 const stackAnswer = `
@@ -137,6 +157,8 @@ const stackAnswer = `
 });
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 console.log('backend at ' + address + '/');
+// An exit of its own, so that a CPU profile is written.
+process.on('SIGTERM', () => process.exit(0));
 `;
 
 const stackReference = `
@@ -145,7 +167,7 @@ import Database from 'better-sqlite3';
 const db = new Database(':memory:');
 db.exec('create table t (id integer primary key, title text, units integer, created_at text, active integer)');
 const insert = db.prepare('insert into t (title, units, created_at, active) values (?, ?, ?, 1)');
-for (let i = 0; i < 20; i++) insert.run('Plan ' + i, i, '2026-05-0' + ((i % 9) + 1) + ' 10:00:00');
+for (let i = 0; i < ${PLANS}; i++) insert.run('Plan ' + i, i, '2026-05-0' + ((i % 9) + 1) + ' 10:00:00');
 const rows = db.prepare('select id, title, units, created_at, active from t where active = ? order by created_at desc, id desc');
 const app = fastify();
 app.get('/rows', async () => {
@@ -158,41 +180,59 @@ import fastify from 'fastify';
 import pg from 'pg';
 const pool = new pg.Pool({ connectionString: process.env.STACK_DATABASE_URL, max: 10 });
 await pool.query('create table t (id integer generated by default as identity primary key, title text, units integer, created_at text, active integer)');
-for (let i = 0; i < 20; i++) await pool.query('insert into t (title, units, created_at, active) values ($1, $2, $3, 1)', ['Plan ' + i, i, '2026-05-0' + ((i % 9) + 1) + ' 10:00:00']);
+for (let i = 0; i < ${PLANS}; i++) await pool.query('insert into t (title, units, created_at, active) values ($1, $2, $3, 1)', ['Plan ' + i, i, '2026-05-0' + ((i % 9) + 1) + ' 10:00:00']);
 const text = 'select id, title, units, created_at, active from t where active = $1 order by created_at desc, id desc';
 const app = fastify();
 app.get('/rows', async () => {
   const r = (await pool.query({ name: 'rows', text, values: [1] })).rows;
 ${stackAnswer}`;
 
+const stackLabel = (kind: StoreConfig['kind']) => (kind === 'postgres' ? 'stack, pg' : 'stack');
+
 /** The stack alone, without app code: on SQLite, or on PostgreSQL at `databaseUrl`. */
-async function stackFigure(rows: Row[], databaseUrl?: string): Promise<void> {
+async function stackFigure(rows: Row[], dir: string, databaseUrl?: string): Promise<void> {
   const source = databaseUrl === undefined ? stackReference : stackReferencePostgres;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', source], {
+  const child = spawn(process.execPath, [...profileFlags(), '--input-type=module', '-e', source], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, STACK_DATABASE_URL: databaseUrl ?? '' },
   });
   try {
     const address = await listening(child);
+    const expected = await answer(`${address}/rows`);
     const result = await autocannon({
       url: `${address}/rows`,
       connections: connectionsPerProcess,
       duration: caseSeconds,
+      ...(await verifying(dir, 'stack', expected)),
     });
     rows.push({
-      store: databaseUrl === undefined ? 'stack' : 'stack, pg',
+      store: stackLabel(databaseUrl === undefined ? 'sqlite' : 'postgres'),
       processes: 1,
-      name: '20 rows, no app code',
+      name: `${PLANS} rows, no app code`,
       perSecond: (result['2xx'] + result.non2xx) / result.duration,
       p50: result.latency.p50,
       p99: result.latency.p99,
-      errors: result.errors + result.timeouts + result.non2xx,
+      errors: result.errors + result.timeouts + result.mismatches,
       rssMb: [(await rssOf(child.pid)) / 1024],
       lostDoubled: '-',
     });
   } finally {
     child.kill('SIGTERM');
   }
+}
+
+/**
+ * The load options of a read answering `expected`: spread over the load threads, each checking
+ * every answer with a module written for it (a worker thread takes no function).
+ */
+async function verifying(dir: string, name: string, expected: string): Promise<Partial<AutocannonOptions>> {
+  if (loadThreads <= 1) return { verifyBody: (body) => body === expected };
+  const file = join(dir, `verify-${name}-${Date.now()}.cjs`);
+  await writeFile(
+    file,
+    `const expected = ${JSON.stringify(expected)};\nmodule.exports = (body) => body === expected;\n`,
+  );
+  return { workers: loadThreads, verifyBody: file };
 }
 
 const rssOf = async (pid: number | undefined) => {
@@ -352,6 +392,8 @@ async function seed(base: string): Promise<Seeded> {
 
 interface Row {
   store: string;
+  /** A backend read, whose figure is compared with the stack of its store. */
+  read?: boolean;
   processes: number;
   name: string;
   perSecond: number;
@@ -364,13 +406,16 @@ interface Row {
 
 interface Case {
   name: string;
+  /** A read, compared with the stack. */
+  read?: boolean;
   run(urls: string[], connections: number): Promise<{ result: AutocannonResult; check?: () => Promise<string> }>;
 }
 
 /** Reads answer exactly what they answered before the run. */
-function readCase(name: string, path: (s: Seeded) => string, s: Seeded, base: string, rows: number): Case {
+function readCase(name: string, path: (s: Seeded) => string, s: Seeded, base: string, rows: number, dir: string): Case {
   return {
     name,
+    read: true,
     async run(urls, connections) {
       const expected = await answer(`${base}${path(s)}`);
       const got = (JSON.parse(expected) as { ROWCOUNT: number }).ROWCOUNT;
@@ -379,7 +424,7 @@ function readCase(name: string, path: (s: Seeded) => string, s: Seeded, base: st
         url: urls.map((u) => u + path(s)),
         connections,
         duration: caseSeconds,
-        verifyBody: (body) => body === expected,
+        ...(await verifying(dir, name, expected)),
       });
       return { result };
     },
@@ -472,16 +517,51 @@ function writeCase(name: string, kind: 'workout' | 'flush', s: Seeded, store: St
   };
 }
 
-function cases(s: Seeded, base: string, store: StoreConfig): Case[] {
+/**
+ * One member asking for `count` distinct tracker ranges without entries, each once: what the
+ * answer cache keeps of them must stay within its setting (RSS column).
+ */
+function rangeFlood(s: Seeded, count: number): Case {
+  // A week after the seeded one: every range answers an empty table.
+  const from = weekTo + 7 * 86_400_000;
+  return {
+    name: `getMyTracker, ${count} ranges`,
+    async run(urls, connections) {
+      let serial = 0;
+      const result = await autocannon({
+        url: urls,
+        connections,
+        amount: count,
+        verifyBody: (body) => body.startsWith('{"ROWCOUNT":0,'),
+        requests: [
+          {
+            setupRequest(request) {
+              const begin = from + ++serial * 1000;
+              const range = new URLSearchParams({ begin: requestDate(begin), end: requestDate(begin + 86_400_000) });
+              return { ...request, path: `/api/app/tracker/getMyTracker.cfm?user_id=${s.reader}&${range}` };
+            },
+          },
+        ],
+      });
+      return { result };
+    },
+  };
+}
+
+/** A case run only when BENCH_CASES names it. */
+const namedOnly = (name: string) => process.env.BENCH_CASES?.split(',').includes(name) ?? false;
+
+function cases(s: Seeded, base: string, store: StoreConfig, dir: string): Case[] {
   const range = new URLSearchParams({ begin: requestDate(weekFrom), end: requestDate(weekTo) });
   const all = [
-    readCase('getEditPLan', () => `/api/app/getEditPLan.cfm?user_id=${s.reader}`, s, base, PLANS),
+    readCase('getEditPLan', () => `/api/app/getEditPLan.cfm?user_id=${s.reader}`, s, base, PLANS, dir),
     readCase(
       'getMachineFromPlan',
       () => `/api/app/getMachineFromPlan.cfm?user_id=${s.reader}&plan_id=${s.detailPlan}&lang=de`,
       s,
       base,
       MACHINES,
+      dir,
     ),
     readCase(
       'getMyTracker',
@@ -489,16 +569,17 @@ function cases(s: Seeded, base: string, store: StoreConfig): Case[] {
       s,
       base,
       WEEK_ENTRIES,
+      dir,
     ),
     writeCase('saveTraining_v2', 'workout', s, store),
     writeCase('saveActivity', 'flush', s, store),
   ];
-  return all.filter((c) =>
-    listFromEnv(
-      'BENCH_CASES',
-      all.map((x) => x.name),
-    ).includes(c.name),
+  const asked = listFromEnv(
+    'BENCH_CASES',
+    all.map((x) => x.name),
   );
+  const chosen = all.filter((c) => asked.includes(c.name));
+  return namedOnly('ranges') ? [...chosen, rangeFlood(s, rangeCount)] : chosen;
 }
 
 function printTable(rows: Row[]): void {
@@ -508,18 +589,25 @@ function printTable(rows: Row[]): void {
     'endpoint',
     'req/s',
     'per proc',
+    'of stack',
     'p50 ms',
     'p99 ms',
     'errors',
     'RSS MB (sum, max)',
     'lost/doubled',
   ];
+  const stackOf = (store: string) => rows.find((r) => r.store === stackLabel(store as StoreConfig['kind']));
+  const ofStack = (r: Row) => {
+    const stack = r.read ? stackOf(r.store) : undefined;
+    return stack ? (r.perSecond / r.processes / stack.perSecond).toFixed(2) : '-';
+  };
   const lines = rows.map((r) => [
     r.store,
     String(r.processes),
     r.name,
     r.perSecond.toFixed(0),
     (r.perSecond / r.processes).toFixed(0),
+    ofStack(r),
     String(r.p50),
     String(r.p99),
     String(r.errors),
@@ -541,15 +629,18 @@ async function benchStore(kind: StoreConfig['kind'], rows: Row[]): Promise<void>
     if (kind === 'postgres') {
       cluster = await startCluster();
       store = { kind, url: await cluster.createDatabase('bench') };
-      if (stackAsked()) await stackFigure(rows, await cluster.createDatabase('stack'));
-    } else store = { kind, file: join(dir, 'velmora.db') };
+      if (stackAsked()) await stackFigure(rows, dir, await cluster.createDatabase('stack'));
+    } else {
+      store = { kind, file: join(dir, 'velmora.db') };
+      if (stackAsked()) await stackFigure(rows, dir);
+    }
 
     let seeded: Seeded | undefined;
     for (const count of processCounts) {
       const backends = await startBackends(dir, store, count);
       try {
         seeded ??= await seed(backends.addresses[0]);
-        for (const c of cases(seeded, backends.addresses[0], store)) {
+        for (const c of cases(seeded, backends.addresses[0], store, dir)) {
           let peak = (await backends.rssKb()).map(() => 0);
           const sampler = setInterval(() => {
             backends.rssKb().then(
@@ -563,6 +654,7 @@ async function benchStore(kind: StoreConfig['kind'], rows: Row[]): Promise<void>
             store: kind,
             processes: count,
             name: c.name,
+            read: c.read,
             perSecond: (result['2xx'] + result.non2xx) / result.duration,
             p50: result.latency.p50,
             p99: result.latency.p99,
@@ -583,11 +675,44 @@ async function benchStore(kind: StoreConfig['kind'], rows: Row[]): Promise<void>
   }
 }
 
+/**
+ * The answer cache on its own, in a process of its own with nothing else kept: `rangeCount`
+ * distinct tracker ranges of many members, each with an empty answer (the most keys for the
+ * bytes), kept under the ANSWER_CACHE_MB of the environment. Prints the cache's own count beside
+ * what the heap and RSS grew by.
+ */
+async function cacheMemory(): Promise<string> {
+  const members = Math.max(1, Math.floor(rangeCount / 10));
+  const source = `
+import { createAnswerCache } from './server/src/http/answerCache.ts';
+const megabytes = Number(process.env.ANSWER_CACHE_MB ?? 32);
+const guard = { credential: (r) => ({ memberId: r.m, credentialId: 1, answersRevision: '1.1' }), memberId: (r) => r.m };
+const reply = { type: () => reply, send: () => reply };
+const used = () => { gc(); gc(); const m = process.memoryUsage(); return { heap: m.heapUsed + m.external, rss: m.rss }; };
+const before = used();
+const cache = createAnswerCache(guard, megabytes * 1024 * 1024);
+for (let i = 0; i < ${rangeCount}; i++) {
+  const begin = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+  cache.sendAndKeep({ m: i % ${members} }, reply, 'tracker-entries\\u0000' + begin + '\\u00002026-12-31T23:59:59.999Z', { ROWCOUNT: 0, DATA: { ID: [] } });
+}
+const after = used();
+const mb = (bytes) => (bytes / 1048576).toFixed(1);
+console.log('answer cache at ANSWER_CACHE_MB=' + megabytes + ', ${rangeCount} distinct ranges of ${members} members: its own count ' + mb(cache.size) + ' MB, heap grew ' + mb(after.heap - before.heap) + ' MB, RSS ' + mb(after.rss - before.rss) + ' MB');
+`;
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', source], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the answer cache measurement ended with ${String(code)}`);
+  return out.trim();
+}
+
 const stackAsked = () => listFromEnv('BENCH_CASES', ['stack']).includes('stack');
 
 export async function runBackendBench(): Promise<void> {
   const rows: Row[] = [];
-  if (stackAsked()) await stackFigure(rows);
   for (const kind of storeKinds) {
     if (kind === 'postgres' && !postgresAvailable) {
       console.log('PostgreSQL skipped: initdb and pg_ctl not found');
@@ -598,7 +723,10 @@ export async function runBackendBench(): Promise<void> {
   console.log(
     `\n${connectionsPerProcess} connections per process, ${caseSeconds} s per case, loopback, ${availableParallelism()} cores; ` +
       `${launch === 'ports' ? 'each process on its own port, connections spread over the ports in turn' : 'WORKERS=N processes on one port'}; ` +
-      `PostgreSQL is a throwaway local cluster (fsync off), pool of 10 per process; errors: non-2xx or unexpected answers`,
+      `PostgreSQL is a throwaway local cluster (fsync off), pool of 10 per process; ` +
+      `load from ${loadThreads} threads for the reads and the stack, one for the writes; ` +
+      `of stack: a read's requests per process over the stack's on its store; errors: non-2xx or unexpected answers`,
   );
   printTable(rows);
+  if (namedOnly('cacheMemory')) console.log(await cacheMemory());
 }

@@ -7,22 +7,24 @@ import type { PasswordHasher } from './auth/password.ts';
 import { LoginThrottle } from './auth/throttle.ts';
 import type { Clock } from './auth/throttle.ts';
 import type { Config } from './config.ts';
+import { consoleApi } from './console/api.ts';
 import { accountEndpoints } from './endpoints/account.ts';
 import { accountRegistrationEndpoints } from './endpoints/accountRegistration.ts';
 import { accountResetEndpoints } from './endpoints/accountReset.ts';
 import { healthEndpoints } from './endpoints/health.ts';
+import { memberDataEndpoints } from './endpoints/memberData.ts';
 import { profileEndpoints } from './endpoints/profile.ts';
 import { planEndpoints } from './endpoints/plans.ts';
 import { trackerEndpoints } from './endpoints/tracker.ts';
 import { workoutEndpoints } from './endpoints/workouts.ts';
 import { errorHandler } from './http/errors.ts';
-import { securityHeaders } from './http/headers.ts';
+import { addSecurityHeaders } from './http/headers.ts';
 import { answeringBusy } from './http/throttleAnswer.ts';
 import { checkInput } from './http/inputCheck.ts';
-import { RequestLog, echoRequestId, requestId, requestLogger } from './http/logging.ts';
+import { RequestLog, requestId, requestIdHeader, requestLogger } from './http/logging.ts';
 import type { LogStream } from './http/logging.ts';
 import { createAnswerCache } from './http/answerCache.ts';
-import { createMemberGuard } from './http/member.ts';
+import { createMemberGuard, memberSlot } from './http/member.ts';
 import { apiPrefix, serveApp } from './http/static.ts';
 import { demoKeepsDefaultPassword, ensureDemoMember } from './seed/demo.ts';
 import { isLoopback } from './startNotes.ts';
@@ -38,7 +40,9 @@ const endpointGroups: EndpointGroup[] = [
   planEndpoints,
   workoutEndpoints,
   trackerEndpoints,
+  memberDataEndpoints,
   healthEndpoints,
+  consoleApi(),
 ];
 
 export interface ServerOptions {
@@ -85,7 +89,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   log = app.log;
   app.addHook('onClose', async () => store.db.destroy());
-  closesKeptAliveConnections(app);
+  answerHeaders(app);
+  app.decorateRequest(memberSlot, null);
   try {
     const clock = options.clock ?? Date.now;
     const hasher = options.hasher ?? createScryptHasher();
@@ -109,8 +114,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     };
 
     app.setErrorHandler(answeringBusy(errorHandler));
-    echoRequestId(app);
-    securityHeaders(app);
     const appBuilt = await serveApp(app, config.staticDir);
     await app.register(
       async (api) => {
@@ -129,16 +132,20 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 }
 
 /**
- * Once the server closes, an answer ends its connection: a kept-alive connection whose request was
- * in flight would otherwise stay open until its idle time-out and hold the close up. Idle ones are
- * closed when the close begins; requests that still arrive are answered 503.
+ * What every answer carries, in one onSend hook (a hook costs each request): its request id, so a
+ * client's report can be found in the log; the security headers; and, once the server closes,
+ * the end of its connection: a kept-alive connection whose request was in flight would otherwise
+ * stay open until its idle time-out and hold the close up. Idle ones are closed when the close
+ * begins; requests that still arrive are answered 503.
  */
-function closesKeptAliveConnections(app: FastifyInstance): void {
+function answerHeaders(app: FastifyInstance): void {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header(requestIdHeader, request.id);
+    addSecurityHeaders(request, reply);
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });

@@ -9,7 +9,7 @@ import { draftMachineRow } from '../testing/planUpload.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
-import { createAnswerCache } from './answerCache.ts';
+import { MEMBER_ANSWERS, createAnswerCache } from './answerCache.ts';
 import type { MemberGuard } from './member.ts';
 
 describe('the answer cache', () => {
@@ -48,8 +48,11 @@ describe('the answer cache', () => {
     expect(keptText(cache, ask(1), 'list')).toBeUndefined();
   });
 
-  it('stays within its bytes, letting the least recently sent answer go first', () => {
-    const one = Buffer.byteLength(JSON.stringify(table('x'.repeat(40))));
+  it('stays within its bytes, letting the answer of the member least recently served go first', () => {
+    const probe = createAnswerCache(guard, 1_000_000);
+    probe.sendAndKeep(ask(0), reply().reply, 'k', table('x'.repeat(40)));
+    // One member with one answer, bookkeeping included.
+    const one = probe.size;
     const cache = createAnswerCache(guard, one * 16);
     for (let i = 0; i < 20; i++) {
       cache.sendAndKeep(ask(i), reply().reply, 'k', table('x'.repeat(40)));
@@ -59,6 +62,49 @@ describe('the answer cache', () => {
     }
     expect(keptText(cache, ask(1), 'k')).toBeUndefined();
     expect(keptText(cache, ask(19), 'k')).toBeDefined();
+  });
+
+  /** A tracker week's key: long beside the empty table it answers. */
+  const range = (i: number) =>
+    `tracker-entries\u0000${new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()}\u00002026-12-31T23:59:59.999Z`;
+  const empty = { ROWCOUNT: 0, DATA: { ID: [] } };
+  const text = JSON.stringify(empty);
+
+  it('counts keys and bookkeeping, not only the texts, and stays within its bytes under many distinct keys', () => {
+    const budget = 64 * 1024;
+    const cache = createAnswerCache(guard, budget);
+    let members = 0;
+    for (; members < 2000; members++) {
+      for (let k = 0; k < 5; k++) {
+        cache.sendAndKeep(ask(members), reply().reply, range(k), empty);
+        // The busiest member reads their list between everyone else's reads.
+        if (members === 0 && k === 0) cache.sendAndKeep(ask(0), reply().reply, 'list', table('eins'));
+        else expect(keptText(cache, ask(0), 'list')).toBeDefined();
+      }
+      expect(cache.size).toBeLessThanOrEqual(budget);
+    }
+    let kept = 0;
+    for (let m = 0; m < members; m++) for (let k = 0; k < 5; k++) if (keptText(cache, ask(m), range(k))) kept++;
+    expect(kept).toBeGreaterThan(0);
+    // What is kept takes more than its characters, and the count says so.
+    const list = 'list'.length + JSON.stringify(table('eins')).length;
+    expect(cache.size).toBeGreaterThan(kept * (range(0).length + text.length) + list);
+  });
+
+  it('keeps a member’s most recently sent answers up to its cap, and the other members’', () => {
+    const cache = createAnswerCache(guard, 32 * 1024 * 1024);
+    cache.sendAndKeep(ask(2), reply().reply, 'list', table('zwei'));
+    const flood = 30 * MEMBER_ANSWERS;
+    for (let i = 0; i < flood; i++) {
+      cache.sendAndKeep(ask(1), reply().reply, range(i), empty);
+      if (i === 0) cache.sendAndKeep(ask(1), reply().reply, 'list', table('eins'));
+      else if (i % 10 === 0) expect(keptText(cache, ask(1), 'list')).toBe(JSON.stringify(table('eins')));
+    }
+    const keptRanges = Array.from({ length: flood }, (_, i) => i).filter((i) => keptText(cache, ask(1), range(i)));
+    // The list was sent last at i = flood - 10; the answers after it, and the ones just before, stay.
+    expect(keptRanges).toEqual(Array.from({ length: MEMBER_ANSWERS - 1 }, (_, i) => flood - MEMBER_ANSWERS + 1 + i));
+    expect(keptText(cache, ask(1), 'list')).toBeDefined();
+    expect(keptText(cache, ask(2), 'list')).toBe(JSON.stringify(table('zwei')));
   });
 
   it.each([

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { apiPrefix } from './static.ts';
 
 /**
- * No inline script anywhere. The database worker compiles SQLite's WebAssembly ('wasm-unsafe-eval');
- * Ionic sets inline styles and the reset page carries its own <style> ('unsafe-inline' for styles
- * only); the calendar event is handed over as a blob: download; the service worker is same-origin.
+ * The app's policy. No inline script anywhere. The database worker compiles SQLite's WebAssembly
+ * ('wasm-unsafe-eval'); Ionic sets inline styles ('unsafe-inline' for styles only); the calendar
+ * event is handed over as a blob: download; the service worker is same-origin.
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
@@ -23,14 +23,19 @@ export const contentSecurityPolicy = [
 
 const isApi = (url: string) => url === apiPrefix || url.startsWith(`${apiPrefix}/`) || url.startsWith(`${apiPrefix}?`);
 
-/** Security headers on every answer, the app's files and the endpoints alike; answers of /api are never stored. */
-export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', contentSecurityPolicy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    if (isApi(request.url)) reply.header('cache-control', 'no-store');
-    return payload;
-  });
+const appHeaders: ReadonlyArray<readonly [string, string]> = [
+  ['content-security-policy', contentSecurityPolicy],
+  ['x-content-type-options', 'nosniff'],
+  ['x-frame-options', 'DENY'],
+  ['referrer-policy', 'no-referrer'],
+];
+
+/**
+ * Security headers for an answer about to go out, the app's files and the endpoints alike; a page
+ * that sets one of its own (the password-reset page's stricter policy) keeps it. Answers of /api
+ * are never stored. Called from the server's one onSend hook.
+ */
+export function addSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  for (const [name, value] of appHeaders) if (reply.getHeader(name) === undefined) reply.header(name, value);
+  if (isApi(request.url)) reply.header('cache-control', 'no-store');
 }

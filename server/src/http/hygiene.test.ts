@@ -44,6 +44,16 @@ describe('HTTP hygiene', () => {
     expect(res.headers.get('cache-control')).toBe(cache);
   });
 
+  it('leaves the password-reset page its own stricter policy and adds what it does not set', async () => {
+    const res = await fetch(server.url('/api/password-reset?token=unknown'));
+    expect(res.status).toBe(404);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain('wasm-unsafe-eval');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('answers HEAD for the app but runs no endpoint on HEAD', async () => {
     expect((await fetch(server.url('/'), { method: 'HEAD' })).status).toBe(200);
     expect((await fetch(server.url('/assets/index-3f9a1c.js'), { method: 'HEAD' })).status).toBe(200);

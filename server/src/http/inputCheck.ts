@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { sendScalar } from './answers.ts';
 
 // One check in front of every endpoint, so text the store cannot hold (PostgreSQL refuses NUL; a
@@ -42,8 +42,9 @@ export function unstorableText(value: unknown, where: string, depth = 0): string
     return undefined;
   }
   if (typeof value === 'object' && value !== null) {
-    for (const [key, item] of Object.entries(value)) {
-      const found = unstorableText(key, where, depth + 1) ?? unstorableText(item, `${where}.${key}`, depth + 1);
+    const fields = value as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      const found = unstorableText(key, where, depth + 1) ?? unstorableText(fields[key], `${where}.${key}`, depth + 1);
       if (found) return found;
     }
   }
@@ -61,7 +62,9 @@ const scalarRefusals: Readonly<Record<string, string>> = {
 /** The reason a request is refused, or undefined. */
 export function refusedInput(query: unknown, body: unknown): string | undefined {
   if (typeof query === 'object' && query !== null) {
-    for (const [key, value] of Object.entries(query)) {
+    const params = query as Record<string, unknown>;
+    for (const key of Object.keys(params)) {
+      const value = params[key];
       if (ID_PARAM.test(key) && key !== 'user_id' && typeof value === 'string' && !isId(value)) {
         return `${key} must be a whole number from 1`;
       }
@@ -71,12 +74,16 @@ export function refusedInput(query: unknown, body: unknown): string | undefined 
   return where ? `${where} holds a NUL character, a lone surrogate or a number out of range` : undefined;
 }
 
-/** preValidation hook: refuses the request before the route's schema coerces it. */
-export async function checkInput(request: FastifyRequest, reply: FastifyReply) {
+/**
+ * preValidation hook: refuses the request before the route's schema coerces it. A callback hook:
+ * it decides at once, and an async one would cost every request a promise.
+ */
+export function checkInput(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const reason = refusedInput(request.query, request.body);
-  if (reason === undefined) return;
+  if (reason === undefined) return done();
   request.log.info({ reason }, 'input refused');
   const scalar = scalarRefusals[request.routeOptions.url ?? ''];
-  if (scalar !== undefined) return sendScalar(reply, scalar);
-  return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: reason });
+  // An answer sent here ends the request; done() would run the route as well.
+  if (scalar !== undefined) sendScalar(reply, scalar);
+  else reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: reason });
 }

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend } from '../testing/backend.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
+import { LINGER_MS, batchedLines } from './logging.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -62,5 +63,48 @@ describe('request log lines and request ids', () => {
   it('gives each request without an id its own', async () => {
     const ids = await Promise.all([probe(undefined), probe(undefined), probe(undefined)]);
     expect(new Set(ids.map((i) => i.requestId)).size).toBe(3);
+  });
+});
+
+describe('log lines written together', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const line = (i: number, pad: string) => `{"level":30,"n":${i},"pad":"${pad}"}\n`;
+
+  it.each([
+    { what: 'a few short lines', lines: [0, 1, 2].map((i) => line(i, 'x')), writesBeforeLinger: 0, writes: 1 },
+    {
+      what: 'more than a pipe takes at once, with two-byte characters',
+      lines: Array.from({ length: 60 }, (_, i) => line(i, 'é'.repeat(50))),
+      writesBeforeLinger: 1,
+      writes: 2,
+    },
+    { what: 'one line longer than a pipe takes', lines: [line(0, 'y'.repeat(5000))], writesBeforeLinger: 0, writes: 1 },
+  ])('$what: whole lines in order, in pieces a shared pipe takes at once', ({ lines, writesBeforeLinger, writes }) => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    const batch = batchedLines({ write: (text) => void written.push(text) });
+    for (const l of lines) batch.write(l);
+    expect(written).toHaveLength(writesBeforeLinger);
+    vi.advanceTimersByTime(LINGER_MS);
+    expect(written).toHaveLength(writes);
+    expect(written.join('')).toBe(lines.join(''));
+    for (const piece of written) {
+      expect(piece.endsWith('\n')).toBe(true);
+      if (piece.split('\n').length > 2) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(4096);
+    }
+  });
+
+  it('writes what waits when asked, as at exit', () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    const batch = batchedLines({ write: (text) => void written.push(text) });
+    batch.write(line(0, 'x'));
+    batch.flush();
+    expect(written).toEqual([line(0, 'x')]);
+    vi.advanceTimersByTime(LINGER_MS);
+    expect(written).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
+import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import fastify from 'fastify';
-import type { FastifyInstance, FastifyLoggerOptions, FastifyRequest } from 'fastify';
+import type { FastifyLoggerOptions, FastifyRequest } from 'fastify';
 import { looksLikeCredential } from '../auth/token.ts';
 
 export type LogStream = { write(line: string): void };
@@ -21,10 +22,74 @@ export class RequestLog extends fastify.LogController {
   }
 }
 
+/** Bytes a pipe takes in one write without mixing in another writer's: processes sharing stdout keep their lines whole. */
+export const PIPE_BUF = 4096;
+
+/** A piece of a process alone on its stdout: a pipe's whole buffer, so a busy process writes seldom. */
+const ALONE_PIECE = 64 * 1024;
+
+/** How long a line may wait for others to go out with it. */
+export const LINGER_MS = 50;
+
+export interface LineBatch extends LogStream {
+  /** Writes the lines waiting now. */
+  flush(): void;
+}
+
+/**
+ * Log lines written together, in pieces of whole lines of up to `pieceBytes` (by default what a
+ * pipe shared with other processes takes at once): under load one write carries the lines of many
+ * requests rather than one each, and a line waits at most `LINGER_MS`.
+ */
+export function batchedLines(out: { write(text: string): unknown }, pieceBytes = PIPE_BUF): LineBatch {
+  let piece = '';
+  let bytes = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (bytes === 0) return;
+    const text = piece;
+    piece = '';
+    bytes = 0;
+    out.write(text);
+  };
+  return {
+    write(line) {
+      const size = Buffer.byteLength(line);
+      if (bytes > 0 && bytes + size > pieceBytes) flush();
+      piece += line;
+      bytes += size;
+      // Unref'd: a process with nothing else to do ends, and its exit writes what waits.
+      timer ??= setTimeout(flush, LINGER_MS).unref();
+    },
+    flush,
+  };
+}
+
+let stdoutLines: LineBatch | undefined;
+
+/** The process's standard output as a line batch; what waits at exit is written then, and a closed pipe ends the log as with Fastify's own. */
+function stdoutBatch(): LineBatch {
+  if (stdoutLines) return stdoutLines;
+  let closed = false;
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+    closed = true;
+  });
+  // The processes of WORKERS=N share the primary's stdout.
+  const batch = batchedLines(
+    { write: (text) => closed || process.stdout.write(text) },
+    cluster.isWorker ? PIPE_BUF : ALONE_PIECE,
+  );
+  process.on('exit', batch.flush);
+  return (stdoutLines = batch);
+}
+
 export function requestLogger(level: string, stream?: LogStream): FastifyLoggerOptions & { level: string } {
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream: stream ?? stdoutBatch(),
     serializers: {
       req: (req) => ({ method: req.method, path: pathOf(req.url ?? '') }),
       res: (reply) => ({
@@ -58,12 +123,4 @@ function rawHeader(req: IncomingMessage, lowerName: string): string | undefined 
     if (raw[i].length === lowerName.length && raw[i].toLowerCase() === lowerName) return raw[i + 1];
   }
   return undefined;
-}
-
-/** Every answer names its request id, so a client's report can be found in the log. */
-export function echoRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header(requestIdHeader, request.id);
-    done();
-  });
 }

@@ -18,11 +18,19 @@ export interface MemberGuard {
 /** Route schema fragment for the credential; requireMember, not validation, judges its value. */
 export const memberParam = { user_id: { type: 'string' } } as const;
 
+/**
+ * Where requireMember leaves the credential on its request: a property rather than a WeakMap
+ * entry per request, which the collector would have to sweep. Declared on the server's requests
+ * (`decorateRequest(memberSlot, null)`), so that they all keep one shape.
+ */
+export const memberSlot = Symbol('member');
+
+type Resolved = FastifyRequest & { [memberSlot]?: ResolvedCredential | null };
+
 export function createMemberGuard(db: Kysely<Database>, rules: CredentialConfig, clock: Clock): MemberGuard {
-  const resolved = new WeakMap<FastifyRequest, ResolvedCredential>();
   const credential = (request: FastifyRequest) => {
-    const found = resolved.get(request);
-    if (found === undefined) throw new Error('route reads the member without the requireMember preHandler');
+    const found = (request as Resolved)[memberSlot];
+    if (found == null) throw new Error('route reads the member without the requireMember preHandler');
     return found;
   };
 
@@ -35,7 +43,7 @@ export function createMemberGuard(db: Kysely<Database>, rules: CredentialConfig,
       if (found === undefined) {
         return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'unknown member' });
       }
-      resolved.set(request, found);
+      (request as Resolved)[memberSlot] = found;
     },
     memberId: (request) => credential(request).memberId,
     credential,
