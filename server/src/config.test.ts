@@ -203,3 +203,38 @@ describe('client address behind a proxy', () => {
     expect(answers).toEqual(statuses);
   });
 });
+
+describe('the console’s first admin', () => {
+  const password = 'lang-genug-42';
+  it.each([
+    ['neither set', {}, undefined],
+    [
+      'both set',
+      { OPERATOR_EMAIL: ' chefin@velmora.example ', OPERATOR_PASSWORD: password },
+      { email: 'chefin@velmora.example', password },
+    ],
+    [
+      'a password with blanks kept as typed',
+      { OPERATOR_EMAIL: 'a@b.ch', OPERATOR_PASSWORD: ' zwölf zeichen ' },
+      { email: 'a@b.ch', password: ' zwölf zeichen ' },
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(loadConfig(env).operator).toEqual(expected);
+  });
+
+  it.each([
+    ['an e-mail without a password', { OPERATOR_EMAIL: 'a@b.ch' }, /OPERATOR_PASSWORD/],
+    ['a password without an e-mail', { OPERATOR_PASSWORD: password }, /OPERATOR_EMAIL/],
+    ['no e-mail address', { OPERATOR_EMAIL: 'chefin', OPERATOR_PASSWORD: password }, /OPERATOR_EMAIL must be/],
+    ['a password under 12 characters', { OPERATOR_EMAIL: 'a@b.ch', OPERATOR_PASSWORD: 'elf-zeichen' }, /at least 12/],
+  ])('refuses %s without echoing the password', (_, env: Record<string, string>, message) => {
+    let error: Error | undefined;
+    try {
+      loadConfig(env);
+    } catch (err) {
+      error = err as Error;
+    }
+    expect(error?.message).toMatch(message);
+    if (env.OPERATOR_PASSWORD) expect(error?.message).not.toContain(env.OPERATOR_PASSWORD);
+  });
+});

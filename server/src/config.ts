@@ -91,6 +91,8 @@ export interface Config {
   staticDir: string;
   store: StoreConfig;
   demo: { email: string; password: string };
+  /** The console's first admin, created at start while the store has no operator. */
+  operator?: { email: string; password: string };
   throttle: ThrottleConfig;
   addressLimits: AddressLimitsConfig;
   credentials: CredentialConfig;
@@ -105,6 +107,9 @@ export interface Config {
   logLevel: string;
   timeouts: TimeoutConfig;
 }
+
+/** Shortest password an operator may have. */
+export const minOperatorPassword = 12;
 
 export const defaultDemo = { email: 'demo@velmora.example', password: 'velmora_demo' } as const;
 
@@ -146,6 +151,7 @@ export function loadConfig(env: Env = process.env): Config {
       email: text('DEMO_EMAIL', defaultDemo.email),
       password: env.DEMO_PASSWORD || defaultDemo.password,
     },
+    operator: firstOperator(optional('OPERATOR_EMAIL'), env.OPERATOR_PASSWORD),
     throttle: loginThrottle(env, int, seconds),
     addressLimits: {
       registrationsPerHour: int('REGISTRATIONS_PER_ADDRESS_HOUR', 20, 0, 1_000_000),
@@ -240,6 +246,19 @@ function loginThrottle(env: Env, int: IntReader, seconds: SecondsReader): Thrott
 function defaultHashConcurrency(env: Env): number {
   const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(availableParallelism(), pool - 1, 4));
+}
+
+/** Both or neither: an e-mail without a password would leave the console without a way in. */
+function firstOperator(email: string | undefined, password: string | undefined): Config['operator'] {
+  if (!email && !password) return undefined;
+  if (!email) throw new Error('OPERATOR_PASSWORD is set without OPERATOR_EMAIL: set both or neither');
+  if (!password) throw new Error('OPERATOR_EMAIL is set without OPERATOR_PASSWORD: set both or neither');
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error(`OPERATOR_EMAIL must be an e-mail address, got "${email}"`);
+  // The password is never echoed, not even in this message.
+  if (password.length < minOperatorPassword) {
+    throw new Error(`OPERATOR_PASSWORD must have at least ${minOperatorPassword} characters`);
+  }
+  return { email, password };
 }
 
 function parsePublicUrl(raw: string | undefined): string | undefined {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
-import { isLoopback, startWarnings } from './startNotes.ts';
+import { isLoopback, startLine, startWarnings } from './startNotes.ts';
 import { startBackend } from './testing/backend.ts';
 
 describe('start-line warnings', () => {
@@ -72,5 +72,21 @@ describe('the demo member at start', () => {
       await server.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the console admin on the start line', () => {
+  const facts = { address: 'http://127.0.0.1:8080', storeLabel: 'PostgreSQL', appBuilt: true, processes: 1 };
+  it('names the admin from the settings, never the password', () => {
+    const line = startLine(
+      loadConfig({ OPERATOR_EMAIL: 'chefin@velmora.example', OPERATOR_PASSWORD: 'geheim-und-lang' }),
+      facts,
+    );
+    expect(line).toContain('console admin chefin@velmora.example / (OPERATOR_PASSWORD)');
+    expect(line).not.toContain('geheim-und-lang');
+  });
+
+  it('says nothing of the console without the settings', () => {
+    expect(startLine(loadConfig({}), facts)).not.toMatch(/console/);
   });
 });

@@ -17,7 +17,11 @@ export function startLine(config: Config, facts: StartFacts): string {
     ? ''
     : ` (no app build in ${config.staticDir}: serving the endpoints only, run npm run build)`;
   const processes = facts.processes === 1 ? '1 process' : `${facts.processes} processes`;
-  return `Velmora backend at ${facts.address}/${appNote}; ${processes}; store ${facts.storeLabel}; ${mailLabel(config.mail)}; demo login ${config.demo.email} / ${demoPassword}`;
+  // Never the password itself: unlike the demo's default it guards the whole console.
+  const operatorNote = config.operator
+    ? `; console admin ${config.operator.email} / (OPERATOR_PASSWORD), created while the store has no operator`
+    : '';
+  return `Velmora backend at ${facts.address}/${appNote}; ${processes}; store ${facts.storeLabel}; ${mailLabel(config.mail)}; demo login ${config.demo.email} / ${demoPassword}${operatorNote}`;
 }
 
 /** Whether a listen host or URL host name is reachable from this machine only. */

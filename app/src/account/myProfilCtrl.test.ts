@@ -4,8 +4,18 @@ process.env.TZ = 'Europe/Zurich';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../core/db/database.ts';
 import { createMemoryDatabase } from '../core/db/memory.ts';
-import { captureDiagnostics, inZone, PHONE_ZONES, testScreen, type TestScreen } from '../core/testing.ts';
-import { emptyProfile, myProfilCtrl, SAVE_FAILED_TEXT, type ProfileForm } from './myProfilCtrl.ts';
+import { captureDiagnostics, inZone, onlyHandled, PHONE_ZONES, testScreen, type TestScreen } from '../core/testing.ts';
+import { de } from '../lang/de.ts';
+import { fr } from '../lang/fr.ts';
+import { MEMBER_KEY } from '../core/session.ts';
+import {
+  emptyProfile,
+  myProfilCtrl,
+  SAVE_FAILED_TEXT,
+  type DeleteAccountForm,
+  type DeleteAccountModel,
+  type ProfileForm,
+} from './myProfilCtrl.ts';
 import { sentBirthdate, shownBirthdate } from './profileDates.ts';
 
 /** A profile answer with one row; `columns` overrides single cells. */
@@ -314,5 +324,134 @@ describe('profile units', () => {
   ] as const)('are written as %s writes them', (lang, units) => {
     const ctrl = new myProfilCtrl(testScreen({ lang }));
     expect((['cm', 'kg', 's', '%'] as const).map((u) => ctrl.unit(u))).toEqual(units);
+  });
+});
+
+describe('the member’s own rights', () => {
+  const form = {} as DeleteAccountForm;
+  const EXPORT = { made_at: '2026-01-05T08:00:00.000Z', profile: { email: 'anna@velmora.example' }, plans: [] };
+
+  async function rights(opts: { lang?: 'de' | 'fr'; handOver?: (file: File) => Promise<void> } = {}) {
+    const files: File[] = [];
+    const s = testScreen({ db, lang: opts.lang, store: { user_id: 'vm_tok', [MEMBER_KEY]: 'member:42' } });
+    s.backend.reply('app/getProfil.cfm', profileAnswer());
+    const ctrl = new myProfilCtrl(s, form, opts.handOver ?? (async (file) => void files.push(file)));
+    await ctrl.enter();
+    return { s, ctrl, files };
+  }
+
+  it('hands the member the whole answer as a file of the day, and says so', async () => {
+    const { s, ctrl, files } = await rights({ lang: 'fr' });
+    s.backend.reply('app/exportData.cfm', EXPORT);
+    await ctrl.downloadData();
+    expect(s.backend.sent.at(-1)).toMatchObject({
+      path: 'app/exportData.cfm',
+      params: { user_id: 'vm_tok', lang: 'fr' },
+    });
+    expect(files.map((f) => [f.name, f.type])).toEqual([['velmora-daten-2026-01-05.json', 'application/json']]);
+    expect(JSON.parse(await files[0].text())).toEqual(EXPORT);
+    expect(s.toast.shown).toEqual([fr.profile_export_done]);
+    expect(s.loading.visible).toBe(false);
+  });
+
+  it.each([
+    ['without a connection', { fail: 0 }, de.profile_export_offline],
+    ['when the backend is busy', { fail: 503 }, de.profile_export_failed],
+    ['with an answer that is no document', 'oops', de.profile_export_failed],
+  ])('tells the member %s and stays, with nothing handed over', async (_, answer, text) => {
+    const { s, ctrl, files } = await rights();
+    s.backend.reply('app/exportData.cfm', answer as never);
+    await ctrl.downloadData();
+    // Quiet: no sign-in screen for a missing connection.
+    expect(s.backend.optionsOf('app/exportData.cfm')).toEqual({ quiet: true });
+    expect(s.popup.shown).toEqual([{ kind: 'alert', title: de.profile_export_title, text }]);
+    expect(files).toEqual([]);
+    expect(s.nav.visits).toEqual([]);
+    expect(s.loading.visible).toBe(false);
+  });
+
+  it('says nothing when the member closes the share sheet', async () => {
+    const closed = Object.assign(new Error('closed'), { name: 'AbortError' });
+    const { s, ctrl } = await rights({ handOver: () => Promise.reject(closed) });
+    s.backend.reply('app/exportData.cfm', EXPORT);
+    await ctrl.downloadData();
+    expect([s.popup.shown, s.toast.shown]).toEqual([[], []]);
+  });
+
+  async function trackerRows() {
+    db.trackerInit();
+    await db.query("INSERT INTO tracker (id, uuid, owner) VALUES (1, 'a', 'member:42'), (2, 'b', 'member:7')");
+  }
+  const owners = async () => db.fetchAll(await db.query('SELECT owner FROM tracker')).map((r) => r.owner);
+
+  it('deletes after a wrong password only with the right one, then forgets the member here and goes to sign-in', async () => {
+    const { s, ctrl } = await rights();
+    await trackerRows();
+    s.backend.reply('app/deleteAccount.cfm', '0', '1');
+    const typed = (password: string) => {
+      const held = s.popup.hold<DeleteAccountModel>();
+      const done = ctrl.deleteAccount();
+      return { held, done, password };
+    };
+
+    const wrong = typed('falsch');
+    await Promise.resolve();
+    expect(wrong.held.model.text).toBe(de.profile_delete_text);
+    wrong.held.model.password = wrong.password;
+    wrong.held.close('delete');
+    await wrong.done;
+    expect(s.popup.shown.at(-1)).toEqual({
+      kind: 'alert',
+      title: de.profile_delete_title,
+      text: de.profile_delete_wrong_password,
+    });
+    expect(s.store.get('user_id')).toBe('vm_tok');
+    expect(await owners()).toEqual(['member:42', 'member:7']);
+
+    const right = typed('Rechte_2027');
+    await Promise.resolve();
+    right.held.model.password = right.password;
+    right.held.close('delete');
+    await right.done;
+    expect(s.backend.sent.filter((r) => r.path === 'app/deleteAccount.cfm')).toEqual([
+      { method: 'POST', path: 'app/deleteAccount.cfm', body: { user_id: 'vm_tok', password: 'falsch' } },
+      { method: 'POST', path: 'app/deleteAccount.cfm', body: { user_id: 'vm_tok', password: 'Rechte_2027' } },
+    ]);
+    expect(await owners()).toEqual(['member:7']);
+    expect([s.store.get('user_id'), s.store.get('vorlaufzeit'), s.store.get(MEMBER_KEY)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(s.toast.shown).toEqual([de.profile_deleted]);
+    expect(s.nav.visits).toEqual([{ state: 'login', params: {} }]);
+  });
+
+  it.each([
+    ['cancelled', ['cancel']],
+    ['confirmed without a password, then cancelled', ['delete', 'cancel']],
+  ])('sends nothing when %s', async (_, taps) => {
+    const { s, ctrl } = await rights();
+    s.popup.answer(...taps);
+    await ctrl.deleteAccount();
+    expect(s.backend.sent.map((r) => r.path)).toEqual(['app/getProfil.cfm']);
+  });
+
+  it.each([
+    ['throttled', 429],
+    ['without a connection', 0],
+  ])('keeps everything on the phone when the deletion is %s', async (_, status) => {
+    const { s, ctrl } = await rights();
+    await trackerRows();
+    s.backend.reply('app/deleteAccount.cfm', { fail: status });
+    const held = s.popup.hold<DeleteAccountModel>();
+    const done = ctrl.deleteAccount().catch(onlyHandled);
+    await Promise.resolve();
+    held.model.password = 'Rechte_2027';
+    held.close('delete');
+    await done;
+    expect(s.store.get('user_id')).toBe('vm_tok');
+    expect(await owners()).toEqual(['member:42', 'member:7']);
+    expect(s.toast.shown).toEqual([]);
   });
 });

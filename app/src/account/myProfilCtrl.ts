@@ -1,7 +1,12 @@
 import { isYes, readTable, type Cell } from '../core/backend.ts';
+import { isHandled } from '../core/failures.ts';
 import { formatUnit, type Unit } from '../core/format.ts';
+import { forgetMember } from '../core/memberTables.ts';
 import { isPassword } from '../core/patterns.ts';
+import { handOverFile } from '../core/platform.ts';
+import type { CustomPopup } from '../core/popups.ts';
 import type { Controller, Screen } from '../core/screen.ts';
+import { memberKey } from '../core/session.ts';
 import { sentBirthdate, shownBirthdate } from './profileDates.ts';
 
 /** The profile form; `birthdate` holds the picked day as `yyyy-mm-dd`, every other field text. */
@@ -81,6 +86,21 @@ export function emptyProfile(): ProfileForm {
   return form;
 }
 
+/** What the account deletion popup asks for. */
+export interface DeleteAccountModel {
+  password: string;
+  text: string;
+  label: string;
+}
+
+export type DeleteAccountForm = CustomPopup<DeleteAccountModel>['body'];
+
+/** The name of the downloaded copy: the day it was made, in the member's time. */
+export function exportFileName(day: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `velmora-daten-${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}.json`;
+}
+
 function text(cell: Cell | undefined): string {
   return cell === null || cell === undefined ? '' : String(cell);
 }
@@ -97,9 +117,16 @@ export class myProfilCtrl implements Controller {
   };
   /** Why a field was refused, shown next to it until the member changes it. */
   errors: Partial<Record<keyof ProfileForm, string>> = {};
+  /** A download or a deletion is under way: a second tap starts none. */
+  busy = false;
   private userId = '';
 
-  constructor(private readonly s: Screen) {}
+  constructor(
+    private readonly s: Screen,
+    /** Where the popup of the account deletion gets its form; the view passes its own. */
+    private readonly deleteForm?: DeleteAccountForm,
+    private readonly handOver: (file: File) => Promise<void> = handOverFile,
+  ) {}
 
   /** A unit as the member's language writes it after a figure ("cm", "kg", "Sek."). */
   unit(unit: Unit): string {
@@ -193,5 +220,110 @@ export class myProfilCtrl implements Controller {
     } else {
       this.s.popup.systemAlert(SAVE_FAILED_TEXT);
     }
+  }
+
+  private async once(op: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await op();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Everything the backend holds about the member, handed over as a JSON file. */
+  downloadData(): Promise<void> {
+    return this.once(async () => {
+      const { backend, i18n, popup, loading } = this.s;
+      const t = i18n.atBuild(
+        'profile_export_title',
+        'profile_export_offline',
+        'profile_export_failed',
+        'profile_export_done',
+      );
+      loading.show();
+      let answer: unknown;
+      try {
+        // Quiet: without a connection the member stays here and is told so, not sent to the sign-in.
+        answer = await backend.get(
+          'app/exportData.cfm',
+          { user_id: this.userId, lang: i18n.current() },
+          { quiet: true },
+        );
+      } catch (err) {
+        loading.hide();
+        if (!isHandled(err)) throw err;
+        if (err.status === 401) return;
+        await popup.alert(
+          t.profile_export_title,
+          err.status === 0 ? t.profile_export_offline : t.profile_export_failed,
+        );
+        return;
+      }
+      loading.hide();
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+        await popup.alert(t.profile_export_title, t.profile_export_failed);
+        return;
+      }
+      const file = new File([JSON.stringify(answer, null, 2)], exportFileName(this.s.clock.now()), {
+        type: 'application/json',
+      });
+      try {
+        await this.handOver(file);
+      } catch (err) {
+        // The member closed the share sheet: nothing to say.
+        if ((err as { name?: unknown } | null)?.name === 'AbortError') return;
+        await popup.alert(t.profile_export_title, t.profile_export_failed);
+        return;
+      }
+      this.s.toast.show(t.profile_export_done);
+    });
+  }
+
+  /** Asks for the password and, once the backend deleted the account, removes the member from the phone. */
+  deleteAccount(): Promise<void> {
+    return this.once(async () => {
+      const { backend, i18n, popup, store } = this.s;
+      const t = i18n.atBuild(
+        'profile_delete_title',
+        'profile_delete_text',
+        'profile_delete_confirm',
+        'profile_delete_wrong_password',
+        'profile_deleted',
+        'password',
+        'cancel',
+      );
+      if (!this.deleteForm) throw new Error('the account deletion needs its form');
+      const model: DeleteAccountModel = { password: '', text: t.profile_delete_text, label: t.password };
+      const role = await popup.custom({
+        title: t.profile_delete_title,
+        body: this.deleteForm,
+        model,
+        buttons: [
+          { label: t.cancel, role: 'cancel' },
+          { label: t.profile_delete_confirm, role: 'delete', strong: true },
+        ],
+        keepOpen: (r) => r === 'delete' && model.password === '',
+      });
+      if (role !== 'delete' || model.password === '') return;
+      const answer = await backend.post('app/deleteAccount.cfm', { user_id: this.userId, password: model.password });
+      if (!isYes(answer)) {
+        await popup.alert(t.profile_delete_title, t.profile_delete_wrong_password);
+        return;
+      }
+      // Gone at the backend: the phone keeps nothing of the member either.
+      const member = memberKey(store);
+      try {
+        await forgetMember(this.s, member);
+      } catch (err) {
+        // A statement that failed is logged; the member is signed out all the same.
+        if (!isHandled(err)) throw err;
+      }
+      store.removeKey('user_id');
+      store.removeKey('vorlaufzeit');
+      this.s.toast.show(t.profile_deleted);
+      this.s.nav.go('login');
+    });
   }
 }

@@ -5,7 +5,7 @@ import { keptName, MEMBER_TABLES } from './db/catalogue.ts';
 import type { Database, Row } from './db/database.ts';
 import { createMemoryDatabase } from './db/memory.ts';
 import { HandledFailure } from './failures.ts';
-import { enterMember, OWN_SETTINGS } from './memberTables.ts';
+import { enterMember, forgetMember, OWN_SETTINGS } from './memberTables.ts';
 import { memberKey } from './session.ts';
 import { createSettingsStore, memoryBackend, type SettingsStore } from './settings.ts';
 import { onlyHandled } from './testing.ts';
@@ -276,5 +276,75 @@ describe('rows kept under the address typed at sign-in', () => {
     expect(await enterMember(p, ANNA, [ANNA_MAIL])).toBe(false);
     expect(await memberRows(p.db)).toEqual(annas);
     expect(await owners(p.db)).toEqual(all(BEN_MAIL, ANNA));
+  });
+});
+
+describe('forgetting a member whose account is gone', () => {
+  /** Each member's tracker rows, a queued upload and a per-member setting of each shape. */
+  async function traces(p: Phone, who: string): Promise<void> {
+    await p.db.query('INSERT INTO tracker (id, activity_name, uuid, owner) VALUES (1, ?, ?, ?)', [
+      'Velo',
+      `u-${who}`,
+      who,
+    ]);
+    await p.db.query('INSERT INTO tracker_sync (id, uuid, owner, qkey) VALUES (1, ?, ?, ?)', [
+      `u-${who}`,
+      who,
+      `q-${who}`,
+    ]);
+    await p.db.query('INSERT INTO workout_uploads (qkey, owner, body) VALUES (?, ?, ?)', [`w-${who}`, who, '{}']);
+    p.store.set(`activity_kinds:custom:${who}:de`, '[]');
+    const unsent = p.store.getObject<Record<string, unknown>>(UNSENT_GOALS_KEY);
+    p.store.setObject(UNSENT_GOALS_KEY, { ...unsent, [who]: { v_point: '900' } });
+    const weeks = p.store.getObject<unknown>(WEEK_WORKOUTS_KEY);
+    p.store.setObject(WEEK_WORKOUTS_KEY, [...(Array.isArray(weeks) ? weeks : []), { member: who, count: 2 }]);
+  }
+
+  async function owners(p: Phone): Promise<string[]> {
+    const found = new Set<string>();
+    for (const t of ['tracker', 'tracker_sync', 'workout_uploads', ...MEMBER_TABLES.map(keptName)]) {
+      for (const r of p.db.fetchAll(await p.db.query(`SELECT owner FROM ${t}`))) found.add(String(r.owner));
+    }
+    return [...found].sort();
+  }
+
+  it.each([
+    ['signed in, their rows in the member tables', ANNA, BEN],
+    ['signed out, their rows kept while another member’s are in the member tables', BEN, ANNA],
+  ])('removes every row and setting of the member %s, and nothing of the other', async (_, gone, stays) => {
+    const p = await phone();
+    p.db.trackerInit();
+    const { annas, bens } = await twoMembers(p);
+    p.store.set('v_point', '1200');
+    await traces(p, ANNA);
+    await traces(p, BEN);
+    const staysRows = stays === ANNA ? annas : bens;
+
+    await forgetMember(p, gone);
+
+    expect(await owners(p)).toEqual(gone === ANNA ? [BEN] : [ANNA]);
+    expect(p.store.get(`activity_kinds:custom:${gone}:de`)).toBeUndefined();
+    expect(p.store.get(`activity_kinds:custom:${stays}:de`)).toBe('[]');
+    expect(Object.keys(p.store.getObject(UNSENT_GOALS_KEY))).toEqual([stays]);
+    expect(p.store.getObject<Array<{ member: string }>>(WEEK_WORKOUTS_KEY).map((w) => w.member)).toEqual([stays]);
+    // Anna was signed in: her goal and the member tables went with her; Ben's come back at his sign-in.
+    expect(p.store.get('v_point')).toBe(gone === ANNA ? undefined : '1200');
+    if (gone === ANNA) expect(await memberRows(p.db)).toEqual(EMPTY);
+    else expect(await memberRows(p.db)).toEqual(annas);
+    await enterMember(p, stays);
+    expect(await memberRows(p.db)).toEqual(staysRows);
+    expect(await keptCounts(p.db)).toEqual({});
+  });
+
+  it('leaves the member tables to the next member to sign in, with no rows and no goals', async () => {
+    const p = await phone();
+    await enterMember(p, ANNA);
+    await work(p.db, 'Anna');
+    p.store.set('training_per_week', '3');
+    await forgetMember(p, ANNA);
+    await enterMember(p, BEN);
+    expect(await memberRows(p.db)).toEqual(EMPTY);
+    expect(p.store.get('training_per_week')).toBeUndefined();
+    expect(memberKey(p.store)).toBe(BEN);
   });
 });

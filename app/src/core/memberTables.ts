@@ -26,6 +26,9 @@ interface TablesState {
  */
 const STASHING = 'Switching';
 
+/** The owner of the emptied member tables once their member was forgotten; upper case like STASHING. */
+const FORGOTTEN = 'Forgotten';
+
 /** Every table whose rows name their member, the kept tables included. */
 const OWNER_TABLES = [...DB_CONFIG.tables, ...DB_CONFIG.tables_sync, ...DB_CONFIG.tables_tracker, ...KEPT_TABLES]
   .filter((t) => t.columns.some((c) => c.name === 'owner'))
@@ -278,6 +281,86 @@ export function enterMember(
   aliases: readonly string[] = [],
 ): Promise<boolean> {
   const run = queue.then(() => enter(s.db, s.store, member, aliases));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/** Per-member answers kept in the settings under `<prefix>:…<member>…`, as their screens write them. */
+const KINDS_LISTS = ['catalogue', 'custom'];
+const LANGS = ['de', 'fr', 'en'];
+
+/** Removes the member from a setting of `memberField`'s shape; a single object of theirs goes as a whole. */
+function dropMemberField(store: SettingsStore, key: string, member: string): void {
+  const value = store.getObject<unknown>(key);
+  const ofMember = (item: unknown) =>
+    typeof item === 'object' && item !== null && (item as { member?: unknown }).member === member;
+  if (Array.isArray(value)) {
+    const rest = value.filter((item) => !ofMember(item));
+    if (rest.length !== value.length) store.setObject(key, rest);
+  } else if (ofMember(value)) {
+    store.removeKey(key);
+  }
+}
+
+async function forget(db: Database, store: SettingsStore, member: string): Promise<void> {
+  const layout = await prepare(db);
+  let state = readState(store);
+  // A switch cut short is completed first, so the member tables have one owner.
+  if (state.owner !== undefined && state.to !== undefined && state.step !== undefined) {
+    await move(db, store, layout, state.owner, state.to, state.step);
+    state = readState(store);
+  }
+  const theirs = state.owner === member || (state.owner === undefined && storedMemberKey(store) === member);
+  const cachedPlans = async (table: string) =>
+    layout.existing.has(table) ? db.fetchAll(await db.query(`SELECT id FROM ${table}`)).map((r) => String(r.id)) : [];
+  const planIds = new Set(await cachedPlans('start_training_plan'));
+  if (store.get('trainings_owner') === member) for (const id of await cachedPlans('trainings')) planIds.add(id);
+
+  await runAll(db, [
+    ...OWNER_TABLES.filter((t) => layout.existing.has(t)).map((t): Statement => [
+      `DELETE FROM ${t} WHERE owner = ?`,
+      [member],
+    ]),
+    ...(theirs ? [...layout.columns.keys()].map((t): Statement => [`DELETE FROM ${t}`]) : []),
+    ...(store.get('trainings_owner') === member && layout.existing.has('trainings')
+      ? [['DELETE FROM trainings'] as Statement]
+      : []),
+    // The profile as last saved on this phone; nothing reads it back.
+    ...(layout.existing.has('user_sync') ? [['DELETE FROM user_sync'] as Statement] : []),
+  ]);
+
+  if (theirs) {
+    for (const key of [...OWN_SETTINGS, 'home_workout']) store.removeKey(key);
+    // Nobody's now: the next member to sign in gets their own rows back from the kept tables.
+    writeState(store, { owner: FORGOTTEN });
+  }
+  const kept = store.getObject<Record<string, unknown>>(OWN_SETTINGS_KEY);
+  if (typeof kept === 'object' && kept !== null && !Array.isArray(kept) && member in kept) {
+    delete kept[member];
+    store.setObject(OWN_SETTINGS_KEY, kept);
+  }
+  const unsent = store.getObject<Record<string, unknown>>('tracker_goal_unsent');
+  if (typeof unsent === 'object' && unsent !== null && !Array.isArray(unsent) && member in unsent) {
+    delete unsent[member];
+    store.setObject('tracker_goal_unsent', unsent);
+  }
+  for (const key of [WEEK_WORKOUTS_KEY, WEEK_BACKEND_KEY, WEEK_LOCAL_KEY]) dropMemberField(store, key, member);
+  for (const lang of LANGS) {
+    for (const list of KINDS_LISTS) store.removeKey(`activity_kinds:${list}:${member}:${lang}`);
+    for (const plan of planIds) store.removeKey(`plan_machines:${member}:${plan}:${lang}`);
+  }
+  if (store.get('trainings_owner') === member) store.removeKey('trainings_owner');
+  if (store.get(MEMBER_KEY) === member) store.removeKey(MEMBER_KEY);
+}
+
+/**
+ * Removes every trace of `member` from the phone, once their account is gone: their rows in every
+ * table that names its member, the kept tables included, the member tables when they hold this
+ * member's rows, and the settings that are theirs. Other members' rows and settings stay. Queued
+ * behind a switch under way.
+ */
+export function forgetMember(s: { db: Database; store: SettingsStore }, member: string): Promise<void> {
+  const run = queue.then(() => forget(s.db, s.store, member));
   queue = run.catch(() => undefined);
   return run;
 }

@@ -87,9 +87,9 @@ const emptyKeys = (table: Record<string, string>) =>
     .sort();
 
 describe('message tables', () => {
-  it('de and fr hold the same 388 keys; en lacks exactly the listed 63', () => {
+  it('de and fr hold the same 402 keys; en lacks exactly the listed 63', () => {
     const deKeys = Object.keys(de).sort();
-    expect(deKeys).toHaveLength(388);
+    expect(deKeys).toHaveLength(402);
     expect(Object.keys(fr).sort()).toEqual(deKeys);
     expect(new Set(EN_MISSING).size).toBe(63);
     expect(Object.keys(en).sort()).toEqual(deKeys.filter((k) => !EN_MISSING.includes(k)));

@@ -246,6 +246,23 @@ export const en: Record<string, string> = {
   password_rule: 'Nur Buchstaben, Ziffern und _',
   field_required: 'Bitte ausfüllen',
   language_choice: 'Sprache',
+  // Profile
+  profile_section_rights: 'Meine Daten',
+  profile_export: 'Meine Daten herunterladen',
+  profile_export_hint: 'Alles, was Velmora über Sie gespeichert hat, in einer Datei',
+  profile_export_title: 'Meine Daten',
+  profile_export_offline:
+    'Zum Herunterladen braucht es eine Internetverbindung. Versuchen Sie es wieder, sobald Sie verbunden sind.',
+  profile_export_failed: 'Ihre Daten konnten nicht heruntergeladen werden. Bitte versuchen Sie es später noch einmal.',
+  profile_export_done: 'Ihre Daten sind heruntergeladen',
+  profile_delete: 'Konto löschen',
+  profile_delete_hint: 'Löscht Ihr Konto und alle Ihre Daten endgültig',
+  profile_delete_title: 'Konto löschen',
+  profile_delete_text:
+    'Ihr Konto wird endgültig gelöscht, mit Profil, Trainingsplänen, Trainings, Aktivitäten und Zielen, bei Velmora und auf diesem Telefon. Das lässt sich nicht rückgängig machen. Bitte bestätigen Sie mit Ihrem Passwort.',
+  profile_delete_confirm: 'Endgültig löschen',
+  profile_delete_wrong_password: 'Das Passwort ist falsch. Ihr Konto wurde nicht gelöscht.',
+  profile_deleted: 'Ihr Konto wurde gelöscht',
   // Plans
   my_training_hint: 'Choose a plan and train machine by machine',
   create_trainingplan_hint: 'Choose exercises, set up the machines, fix the order',

@@ -315,6 +315,22 @@ export const fr: Record<string, string> = {
   password_rule: 'Uniquement des lettres, des chiffres et _',
   field_required: 'Champ obligatoire',
   language_choice: 'Langue',
+  // Profile
+  profile_section_rights: 'Mes données',
+  profile_export: 'Télécharger mes données',
+  profile_export_hint: 'Tout ce que Velmora a enregistré à votre sujet, dans un fichier',
+  profile_export_title: 'Mes données',
+  profile_export_offline: 'Le téléchargement nécessite une connexion Internet. Réessayez dès que vous serez en ligne.',
+  profile_export_failed: 'Vos données n’ont pas pu être téléchargées. Veuillez réessayer plus tard.',
+  profile_export_done: 'Vos données sont téléchargées',
+  profile_delete: 'Supprimer le compte',
+  profile_delete_hint: 'Supprime définitivement votre compte et toutes vos données',
+  profile_delete_title: 'Supprimer le compte',
+  profile_delete_text:
+    'Votre compte sera supprimé définitivement, avec votre profil, vos plans d’entraînement, vos entraînements, vos activités et vos objectifs, chez Velmora et sur ce téléphone. Cette action est irréversible. Veuillez confirmer avec votre mot de passe.',
+  profile_delete_confirm: 'Supprimer définitivement',
+  profile_delete_wrong_password: 'Le mot de passe est incorrect. Votre compte n’a pas été supprimé.',
+  profile_deleted: 'Votre compte a été supprimé',
   // Plans
   my_training_hint: 'Choisir un programme et s’entraîner machine par machine',
   create_trainingplan_hint: 'Choisir les exercices, régler les machines, fixer l’ordre',

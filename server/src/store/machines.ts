@@ -3,6 +3,7 @@ import type { SeedMachine } from '../seed/machines.ts';
 import type { Database } from './schema.ts';
 import { plansDb } from './plansTables.ts';
 import type { MachinesTable, MachineTextsTable } from './plansTables.ts';
+import { catalogueDb } from './catalogue.ts';
 
 export type CatalogueLang = 'de' | 'fr';
 
@@ -29,7 +30,7 @@ export interface CatalogueRow {
   image_muscle: string;
 }
 
-/** The listed machines in one language, by id. */
+/** The machines offered for new plans (not retired) in one language, by id. */
 export async function listCatalogue(db: Kysely<Database>, lang: CatalogueLang): Promise<CatalogueRow[]> {
   return plansDb(db)
     .selectFrom('machines as m')
@@ -54,8 +55,9 @@ export async function listCatalogue(db: Kysely<Database>, lang: CatalogueLang): 
     .execute();
 }
 
-function machineRow(seed: SeedMachine): MachinesTable {
+function machineRow(seed: SeedMachine): MachinesTable & { catalogue_key?: string; retired_at: null } {
   return {
+    ...(seed.key !== undefined ? { catalogue_key: seed.key } : {}),
     id: seed.id,
     image: seed.image,
     image_muscle: seed.imageMuscle,
@@ -67,6 +69,7 @@ function machineRow(seed: SeedMachine): MachinesTable {
     repetition: seed.repetition,
     dual_support: seed.dualSupport,
     listed: 1,
+    retired_at: null,
   };
 }
 
@@ -85,11 +88,11 @@ const same = (a: object, b: object) =>
 
 /**
  * Makes the store's catalogue match the seed: new machines are added, changed ones updated, and
- * machines the seed no longer has are unlisted rather than deleted, since plans still hold them.
+ * machines the seed no longer has are retired rather than deleted, since plans still hold them.
  * Writes nothing when the store already matches, so a restart touches no row.
  */
 export async function syncMachineCatalogue(db: Kysely<Database>, seed: readonly SeedMachine[]): Promise<void> {
-  await plansDb(db)
+  await catalogueDb(db)
     .transaction()
     .execute(async (trx) => {
       const machines = new Map((await trx.selectFrom('machines').selectAll().execute()).map((m) => [m.id, m]));
@@ -122,6 +125,9 @@ export async function syncMachineCatalogue(db: Kysely<Database>, seed: readonly 
       }
 
       const gone = [...machines.values()].filter((m) => !wanted.has(m.id) && m.listed === 1).map((m) => m.id);
-      if (gone.length > 0) await trx.updateTable('machines').set({ listed: 0 }).where('id', 'in', gone).execute();
+      if (gone.length > 0) {
+        const retiredAt = new Date().toISOString();
+        await trx.updateTable('machines').set({ listed: 0, retired_at: retiredAt }).where('id', 'in', gone).execute();
+      }
     });
 }

@@ -357,7 +357,116 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         for (const statement of directChangeTriggers(dialect)) await sql.raw(statement).execute(db);
       },
     },
+    '0012_operators': {
+      async up(db: Kysely<unknown>) {
+        // The console's staff: apart from members, so no member credential ever reaches the console.
+        await withId(db.schema.createTable('operators'), dialect)
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('email_key', 'text', (col) => col.notNull().unique())
+          .addColumn('password_hash', 'text', (col) => col.notNull())
+          .addColumn('role', 'text', (col) => col.notNull().check(sql`role in ('admin', 'staff')`))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        // Only the hash of a session is kept; removing the operator ends their sessions with the row.
+        await withId(db.schema.createTable('operator_sessions'), dialect)
+          .addColumn('operator_id', 'integer', (col) => col.notNull().references('operators.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('last_used_ms', 'double precision', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('operator_sessions_operator')
+          .on('operator_sessions')
+          .column('operator_id')
+          .execute();
+        // Who did what to which record; kept when the operator is removed, so the e-mail is copied.
+        await withId(db.schema.createTable('operator_audit'), dialect)
+          .addColumn('at', 'text', (col) => col.notNull())
+          .addColumn('operator_id', 'integer')
+          .addColumn('operator_email', 'text', (col) => col.notNull())
+          .addColumn('action', 'text', (col) => col.notNull())
+          .addColumn('record_kind', 'text', (col) => col.notNull())
+          .addColumn('record_id', 'text', (col) => col.notNull())
+          .addColumn('detail', 'text')
+          .execute();
+      },
+    },
+    '0013_catalogue_management': {
+      async up(db: Kysely<unknown>) {
+        // Every change of the schema first: on PostgreSQL the backfill below leaves revision
+        // trigger events pending until the commit, and a table with pending events cannot be altered.
+        // `listed` stays the flag every catalogue query reads; `retired_at` says since when it is 0.
+        for (const table of ['machines', 'activities']) {
+          await db.schema.alterTable(table).addColumn('retired_at', 'text').execute();
+        }
+        // The key an import matches machines by, so a catalogue moved between installations keeps
+        // the ids its plans hold.
+        await db.schema.alterTable('machines').addColumn('catalogue_key', 'text').execute();
+        await db.schema.createIndex('machines_catalogue_key').on('machines').column('catalogue_key').unique().execute();
+
+        // Re-encoded pictures live in the store, so every process and every deployment serves the
+        // same ones. `name` carries a hash of the bytes: a changed picture gets a new address.
+        await db.schema
+          .createTable('machine_pictures')
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('folder', 'text', (col) => col.notNull().check(sql`folder in ('geraet', 'muscle')`))
+          .addColumn('size', 'text', (col) => col.notNull().check(sql`size in ('full', 'tile')`))
+          .addColumn('machine_id', 'integer', (col) => col.notNull().references('machines.id').onDelete('cascade'))
+          .addColumn('mime', 'text', (col) => col.notNull())
+          .addColumn('width', 'integer', (col) => col.notNull())
+          .addColumn('height', 'integer', (col) => col.notNull())
+          .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (col) => col.notNull())
+          .addPrimaryKeyConstraint('machine_pictures_pk', ['folder', 'name', 'size'])
+          .execute();
+        await db.schema.createIndex('machine_pictures_machine').on('machine_pictures').column('machine_id').execute();
+
+        for (const statement of activityRevisionTriggers(dialect)) await sql.raw(statement).execute(db);
+
+        const retiredAt = new Date().toISOString();
+        for (const table of ['machines', 'activities']) {
+          await sql`UPDATE ${sql.table(table)} SET retired_at = ${retiredAt} WHERE listed = 0`.execute(db);
+        }
+        // Machines from before get their picture's name as their key.
+        const machines = await sql<{ id: number; image: string }>`SELECT id, image FROM machines ORDER BY id`.execute(
+          db,
+        );
+        const taken = new Set<string>();
+        for (const { id, image } of machines.rows) {
+          const stem = image
+            .replace(/\.[a-z]+$/i, '')
+            .toLowerCase()
+            .replace(/[^a-z0-9_-]+/g, '_');
+          const key = stem !== '' && !taken.has(stem) ? stem : `machine_${id}`;
+          taken.add(key);
+          await sql`UPDATE machines SET catalogue_key = ${key} WHERE id = ${id}`.execute(db);
+        }
+      },
+    },
   };
+}
+
+// The triggers of 0013_catalogue_management, not edited once deployed either.
+
+/** The activity catalogue and the points per group feed the tracker's answers as the machines feed the plans'. */
+const activityCatalogueTables = ['activities', 'activity_texts', 'tracker_rates'];
+
+function activityRevisionTriggers(dialect: Dialect): string[] {
+  const statements: string[] = [];
+  for (const table of activityCatalogueTables) {
+    if (dialect === 'sqlite') {
+      for (const op of allOps) {
+        statements.push(
+          `CREATE TRIGGER ${table}_revision_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN ${bumpCatalogue}; END`,
+        );
+      }
+    } else {
+      statements.push(
+        `CREATE CONSTRAINT TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table} DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogue_revision()`,
+        `CREATE TRIGGER ${table}_revision_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION catalogue_revision()`,
+      );
+    }
+  }
+  return statements;
 }
 
 // The triggers of 0009_answer_revisions. Like the migrations, these are not edited once

@@ -1,0 +1,331 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StoreConfig } from '../config.ts';
+import { call, signIn, withStore } from '../testing/account.ts';
+import { startBackend } from '../testing/backend.ts';
+import type { ConfigChanges, Running } from '../testing/backend.ts';
+import { openTestStores, storeKinds } from '../testing/stores.ts';
+import type { TestStores } from '../testing/stores.ts';
+import { createOperator, listOperators, readAudit } from '../store/operators.ts';
+import type { OperatorTables } from '../store/operators.ts';
+import { countingHasher } from '../testing/backend.ts';
+
+const admin = { email: 'chefin@velmora.example', password: 'erste-admin-2026' };
+const HOUR = 60 * 60 * 1000;
+
+interface Reply {
+  status: number;
+  body: any;
+  cookie: string | undefined;
+  headers: Headers;
+}
+
+interface Sent {
+  body?: unknown;
+  cookie?: string;
+  /** The Origin header: the server's own unless told; null sends none. */
+  origin?: string | null;
+  headers?: Record<string, string>;
+}
+
+async function send(server: Running, method: string, path: string, sent: Sent = {}): Promise<Reply> {
+  const url = server.url(`/api/console/${path}`);
+  const headers: Record<string, string> = { ...sent.headers };
+  const origin = sent.origin === undefined ? new URL(url).origin : sent.origin;
+  if (origin !== null) headers.origin = origin;
+  if (sent.cookie) headers.cookie = sent.cookie;
+  if (sent.body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(url, {
+    method,
+    headers,
+    body: sent.body === undefined ? undefined : JSON.stringify(sent.body),
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    body: text ? JSON.parse(text) : undefined,
+    cookie: res.headers.getSetCookie()[0],
+    headers: res.headers,
+  };
+}
+
+/** The `name=value` part of a Set-Cookie header, as a browser sends it back. */
+const cookieOf = (reply: Reply) => reply.cookie?.split(';')[0] ?? '';
+
+async function signInOperator(server: Running, email: string, password: string): Promise<string> {
+  const reply = await send(server, 'POST', 'session', { body: { email, password } });
+  expect(reply.status).toBe(200);
+  return cookieOf(reply);
+}
+
+for (const { kind, available } of storeKinds) {
+  describe.skipIf(!available)(`console on ${kind}`, () => {
+    let stores: TestStores;
+    const running: Running[] = [];
+    let now = Date.UTC(2026, 2, 2, 8, 0, 0);
+
+    beforeAll(async () => {
+      stores = await openTestStores(kind);
+    });
+    afterAll(async () => {
+      await Promise.all(running.map((r) => r.close()));
+      await stores?.close();
+    });
+
+    async function start(changes: ConfigChanges = {}, store?: StoreConfig) {
+      const server = await startBackend(
+        store ?? (await stores.fresh()),
+        { operator: admin, ...changes },
+        { clock: () => now },
+      );
+      running.push(server);
+      return server;
+    }
+
+    /** A backend with the first admin signed in and a staff operator added by them. */
+    async function withStaff() {
+      const server = await start();
+      const adminCookie = await signInOperator(server, admin.email, admin.password);
+      const added = await send(server, 'POST', 'operators', {
+        cookie: adminCookie,
+        body: { email: 'Trainer@Velmora.example', role: 'staff' },
+      });
+      expect(added.status).toBe(201);
+      const staff = {
+        id: added.body.operator.id as number,
+        email: 'Trainer@Velmora.example',
+        password: added.body.password as string,
+      };
+      const staffCookie = await signInOperator(server, staff.email, staff.password);
+      return { server, adminCookie, staff, staffCookie };
+    }
+
+    it('signs the first admin in with a session cookie that only the console gets', async () => {
+      const store = await stores.fresh();
+      const server = await start({}, store);
+      const reply = await send(server, 'POST', 'session', { body: admin });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ email: admin.email, role: 'admin' });
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+      const flags = reply.cookie!.split(';').map((f) => f.trim());
+      expect(flags[0]).toMatch(/^velmora_console=vo_[A-Za-z0-9_-]{43}$/);
+      expect(flags.slice(1).sort()).toEqual(['HttpOnly', 'Path=/api/console', 'SameSite=Strict']);
+
+      const me = await send(server, 'GET', 'me', { cookie: cookieOf(reply) });
+      expect([me.status, me.body.email, me.body.role]).toEqual([200, admin.email, 'admin']);
+      const token = cookieOf(reply).slice('velmora_console='.length);
+      const hashes = await withStore(store, (db) =>
+        db.withTables<OperatorTables>().selectFrom('operator_sessions').select('token_hash').execute(),
+      );
+      expect(hashes.map((h) => h.token_hash)).toEqual([createHash('sha256').update(token).digest('hex')]);
+    });
+
+    it('marks the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
+      const server = await start({ trustProxy: (_address: string, hop: number) => hop < 1 });
+      const reply = await send(server, 'POST', 'session', {
+        body: admin,
+        origin: `https://${new URL(server.url('/')).host}`,
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.cookie).toMatch(/; Secure/);
+    });
+
+    it.each([
+      ['a wrong password', { email: admin.email, password: 'falsches-passwort' }],
+      ['an unknown e-mail', { email: 'niemand@velmora.example', password: admin.password }],
+      ['a member’s sign-in', { email: 'demo@velmora.example', password: 'velmora_demo' }],
+    ])('refuses %s alike and sets no cookie', async (_, body) => {
+      const server = await start();
+      const reply = await send(server, 'POST', 'session', { body });
+      expect([reply.status, reply.body.message, reply.cookie]).toEqual([401, 'wrong e-mail or password', undefined]);
+    });
+
+    it('throttles failed sign-ins apart from the members’ own', async () => {
+      const server = await start({ throttle: { freeFailures: 2, delayMs: 60_000, maxDelayMs: 60_000 } });
+      const wrong = { email: 'demo@velmora.example', password: 'falsches-passwort' };
+      const statuses = [];
+      for (let i = 0; i < 2; i++) statuses.push((await send(server, 'POST', 'session', { body: wrong })).status);
+      const throttled = await send(server, 'POST', 'session', { body: wrong });
+      expect([...statuses, throttled.status]).toEqual([401, 401, 429]);
+      expect(Number(throttled.headers.get('retry-after'))).toBeGreaterThan(0);
+      // The same e-mail and address still sign a member in, and a member's failures leave the admin be.
+      expect(await signIn(server, 'demo@velmora.example', 'velmora_demo')).toMatch(/^vm_/);
+      for (let i = 0; i < 3; i++) await signIn(server, admin.email, 'falsches-passwort');
+      expect((await send(server, 'POST', 'session', { body: admin })).status).toBe(200);
+    });
+
+    it('ends a session after 8 hours without use, counted from its last use', async () => {
+      const server = await start();
+      const cookie = await signInOperator(server, admin.email, admin.password);
+      const statuses = [];
+      for (const step of [8 * HOUR - 60_000, 8 * HOUR - 60_000, 8 * HOUR]) {
+        now += step;
+        statuses.push((await send(server, 'GET', 'me', { cookie })).status);
+      }
+      expect(statuses).toEqual([200, 200, 401]);
+    });
+
+    it('ends the session on sign-out and clears the cookie', async () => {
+      const server = await start();
+      const cookie = await signInOperator(server, admin.email, admin.password);
+      const out = await send(server, 'DELETE', 'session', { cookie });
+      expect(out.status).toBe(204);
+      expect(out.cookie).toMatch(/^velmora_console=;.*Max-Age=0/);
+      expect((await send(server, 'GET', 'me', { cookie })).status).toBe(401);
+    });
+
+    it.each([
+      ['without Origin', () => null],
+      ['from a foreign origin', () => 'https://boese.example'],
+      ['from its own host and port on another scheme', (own: URL) => `https://${own.host}`],
+      ['from its own host on another port', (own: URL) => `http://${own.hostname}:1`],
+    ])('refuses a change %s', async (_, originFor) => {
+      const server = await start();
+      const origin = originFor(new URL(server.url('/')));
+      const cookie = await signInOperator(server, admin.email, admin.password);
+      const changes = [
+        await send(server, 'POST', 'session', { body: admin, origin }),
+        await send(server, 'DELETE', 'session', { cookie, origin }),
+        await send(server, 'POST', 'operators', { cookie, origin, body: { email: 'x@velmora.example' } }),
+      ];
+      expect(changes.map((c) => c.status)).toEqual([403, 403, 403]);
+      // Nothing happened: the session lives and nobody was added.
+      expect((await send(server, 'GET', 'me', { cookie })).status).toBe(200);
+      expect((await send(server, 'GET', 'operators', { cookie })).body.operators).toHaveLength(1);
+    });
+
+    it('takes PUBLIC_URL as its own origin when set', async () => {
+      const server = await start({ reset: { publicUrl: 'https://studio.velmora.example', maxMailsPerHour: 3 } });
+      const statuses = [];
+      for (const origin of [undefined, 'https://studio.velmora.example']) {
+        statuses.push((await send(server, 'POST', 'session', { body: admin, origin })).status);
+      }
+      expect(statuses).toEqual([403, 200]);
+    });
+
+    it('refuses a member credential wherever it is sent', async () => {
+      const server = await start();
+      const credential = await signIn(server, 'demo@velmora.example', 'velmora_demo');
+      const tries = [
+        await send(server, 'GET', `me?user_id=${credential}`),
+        await send(server, 'GET', `operators?user_id=${credential}`),
+        await send(server, 'GET', 'me', { cookie: `velmora_console=${credential}` }),
+        await send(server, 'POST', 'operators', { body: { user_id: credential, email: 'x@velmora.example' } }),
+      ];
+      expect(tries.map((t) => t.status)).toEqual([401, 401, 401, 401]);
+      expect((await call(server, 'app/getProfil.cfm', { user_id: credential })).status).toBe(200);
+    });
+
+    it('refuses a staff operator every admin action', async () => {
+      const { server, staff, staffCookie } = await withStaff();
+      const tries = [
+        await send(server, 'GET', 'operators', { cookie: staffCookie }),
+        await send(server, 'GET', 'audit', { cookie: staffCookie }),
+        await send(server, 'POST', 'operators', { cookie: staffCookie, body: { email: 'y@velmora.example' } }),
+        await send(server, 'POST', `operators/${staff.id}/reset`, { cookie: staffCookie }),
+        await send(server, 'DELETE', 'operators/1', { cookie: staffCookie }),
+      ];
+      expect(tries.map((t) => t.status)).toEqual([403, 403, 403, 403, 403]);
+      expect(tries[0].body.message).toBe('this needs an admin');
+      expect((await send(server, 'GET', 'me', { cookie: staffCookie })).body).toMatchObject({ role: 'staff' });
+    });
+
+    it('manages operators: a reset and a removal end the sessions they had', async () => {
+      const { server, adminCookie, staff, staffCookie } = await withStaff();
+      const taken = await send(server, 'POST', 'operators', {
+        cookie: adminCookie,
+        body: { email: ' trainer@VELMORA.example' },
+      });
+      expect(taken.status).toBe(409);
+
+      const reset = await send(server, 'POST', `operators/${staff.id}/reset`, { cookie: adminCookie });
+      expect(reset.status).toBe(200);
+      expect(reset.body.password).toHaveLength(20);
+      expect((await send(server, 'GET', 'me', { cookie: staffCookie })).status).toBe(401);
+      expect((await send(server, 'POST', 'session', { body: staff })).status).toBe(401);
+      const again = await signInOperator(server, staff.email, reset.body.password);
+
+      expect((await send(server, 'DELETE', `operators/${staff.id}`, { cookie: adminCookie })).status).toBe(204);
+      expect((await send(server, 'GET', 'me', { cookie: again })).status).toBe(401);
+      expect((await send(server, 'DELETE', `operators/${staff.id}`, { cookie: adminCookie })).status).toBe(404);
+      const list = await send(server, 'GET', 'operators', { cookie: adminCookie });
+      expect(list.body.operators.map((o: { email: string }) => o.email)).toEqual([admin.email]);
+    });
+
+    it('keeps the last admin', async () => {
+      const server = await start();
+      const cookie = await signInOperator(server, admin.email, admin.password);
+      const me = (await send(server, 'GET', 'me', { cookie })).body;
+      const refused = await send(server, 'DELETE', `operators/${me.id}`, { cookie });
+      expect([refused.status, refused.body.message]).toEqual([409, expect.stringMatching(/last admin/)]);
+      // With a second admin the first may go, ending their own session.
+      const second = await send(server, 'POST', 'operators', {
+        cookie,
+        body: { email: 'zweite@velmora.example', role: 'admin' },
+      });
+      expect((await send(server, 'DELETE', `operators/${me.id}`, { cookie })).status).toBe(204);
+      expect((await send(server, 'GET', 'me', { cookie })).status).toBe(401);
+      const secondCookie = await signInOperator(server, 'zweite@velmora.example', second.body.password);
+      const last = await send(server, 'DELETE', `operators/${second.body.operator.id}`, { cookie: secondCookie });
+      expect(last.status).toBe(409);
+    });
+
+    it('writes every action to the audit log, read newest first in pages', async () => {
+      const { server, adminCookie, staff, staffCookie } = await withStaff();
+      await send(server, 'DELETE', 'session', { cookie: staffCookie });
+      await send(server, 'POST', `operators/${staff.id}/reset`, { cookie: adminCookie });
+      await send(server, 'DELETE', `operators/${staff.id}`, { cookie: adminCookie });
+
+      const pages = [];
+      let before: number | null = null;
+      do {
+        const page: Reply = await send(server, 'GET', `audit?limit=3${before ? `&before=${before}` : ''}`, {
+          cookie: adminCookie,
+        });
+        expect(page.status).toBe(200);
+        pages.push(...page.body.entries);
+        before = page.body.next;
+      } while (before !== null);
+      const seen = pages.map((e) => [e.operatorEmail, e.action, e.recordKind, e.recordId]);
+      const adminId = String(pages.at(-1).recordId);
+      expect(seen).toEqual([
+        [admin.email, 'operator_remove', 'operator', String(staff.id)],
+        [admin.email, 'operator_reset', 'operator', String(staff.id)],
+        [staff.email, 'sign_out', 'operator', String(staff.id)],
+        [staff.email, 'sign_in', 'operator', String(staff.id)],
+        [admin.email, 'operator_add', 'operator', String(staff.id)],
+        [admin.email, 'sign_in', 'operator', adminId],
+        ['(start)', 'operator_add', 'operator', adminId],
+      ]);
+      expect(pages[0]).toMatchObject({ detail: { email: staff.email }, at: expect.stringMatching(/^2026-03-/) });
+      expect((await send(server, 'GET', 'audit?limit=0', { cookie: adminCookie })).status).toBe(400);
+    });
+
+    it('creates the first admin from the settings once, while the store has no operator', async () => {
+      const store = await stores.fresh();
+      await (await start({}, store)).close();
+      const later = await start({ operator: { email: 'andere@velmora.example', password: 'ein-anderes-pw' } }, store);
+      expect((await send(later, 'POST', 'session', { body: admin })).status).toBe(200);
+      const [operators, entries] = await withStore(
+        store,
+        async (db) => [await listOperators(db), await readAudit(db, 10)] as const,
+      );
+      expect(operators.map((o) => [o.email, o.role])).toEqual([[admin.email, 'admin']]);
+      expect(entries.filter((e) => e.action === 'operator_add')).toHaveLength(1);
+
+      // A store that already has an operator, made from the shell, gets none from the settings.
+      const other = await stores.fresh();
+      await withStore(other, (db) =>
+        createOperator(
+          db,
+          countingHasher(),
+          { email: 'shell@velmora.example', password: 'aus-der-shell-1', role: 'admin' },
+          now,
+        ),
+      );
+      await start({}, other);
+      expect((await withStore(other, listOperators)).map((o) => o.email)).toEqual(['shell@velmora.example']);
+    });
+  });
+}
