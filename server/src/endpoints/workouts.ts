@@ -90,14 +90,17 @@ export function isSingleAddress(text: string): boolean {
 
 const dayText = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10);
 
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Year, month and day of the instant in the zone. */
 function zoneDate(nowMs: number, timeZone: string): [number, number, number] {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(new Date(nowMs));
+  // Building a format costs far more than using one, and getMachineFromPlan.cfm asks on every request.
+  let format = zoneFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' });
+    zoneFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(new Date(nowMs));
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return [part('year'), part('month'), part('day')];
 }

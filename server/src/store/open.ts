@@ -6,7 +6,7 @@ import type { DatabaseConnection, DialectAdapter, Driver, SqliteDialectConfig } 
 import { DatabaseError, Pool } from 'pg';
 import type { PoolClient, QueryConfig } from 'pg';
 import type { StoreConfig } from '../config.ts';
-import { cachedStatements, statementNames } from './prepared.ts';
+import { cachedStatements, runDirectly, statementNames } from './prepared.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -167,5 +167,8 @@ function openPostgres(url: string, poolSize: number, onConnectionError: Connecti
     },
     end: () => pool.end(),
   };
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: handingOut }) }), label: 'PostgreSQL' };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: handingOut }) });
+  // The hot reads and the credential look-up skip the executor; transactions keep it.
+  runDirectly(db, handingOut);
+  return { db, label: 'PostgreSQL' };
 }

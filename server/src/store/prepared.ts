@@ -11,6 +11,18 @@ class Slot {
  */
 export const statementNames = new Map<string, string>();
 
+/** A pool of connections that run a compiled query's text and values themselves (PostgreSQL's). */
+export interface DirectPool {
+  connect(): Promise<{ query(text: string, values: unknown[]): Promise<{ rows: unknown[] }>; release(): void }>;
+}
+
+const directPools = new WeakMap<object, DirectPool>();
+
+/** Prepared queries on `db` (not on its transactions) go straight to a connection of `pool`. */
+export function runDirectly(db: object, pool: DirectPool): void {
+  directPools.set(db, pool);
+}
+
 /** Compiles `build` once per store dialect; the returned function binds each run's values. */
 function compileOnce<DB, Args extends Record<string, unknown>, Row>(
   build: (db: Kysely<DB>, args: Args) => Compilable<Row>,
@@ -41,7 +53,18 @@ export function preparedQuery<DB, Args extends Record<string, unknown>, Row>(
   build: (db: Kysely<DB>, args: Args) => Compilable<Row>,
 ): (db: Kysely<DB>, args: Args) => Promise<Row[]> {
   const bind = compileOnce(build);
-  return async (db, args) => (await db.executeQuery<Row>(bind(db, args))).rows;
+  return async (db, args) => {
+    const query = bind(db, args);
+    const pool = directPools.get(db);
+    if (pool === undefined) return (await db.executeQuery<Row>(query)).rows;
+    // The executor's promises and result objects cost the hottest queries more than the query itself.
+    const client = await pool.connect();
+    try {
+      return (await client.query(query.sql, query.parameters as unknown[])).rows as Row[];
+    } finally {
+      client.release();
+    }
+  };
 }
 
 /** Set while a connection runs an array query: the next statement the cache hands out gives arrays. */
