@@ -33,8 +33,11 @@ const PLAN_LIST = '/app/v-plan/edit-training/';
 /** The plan list offers to go on with the plan left on the way back: the member declines. */
 async function declineDraft(page: Page): Promise<void> {
   const dialog = page.getByRole('alertdialog');
+  // The list is asked for once the draft is gone: a reload before that would find it again.
+  const listed = page.waitForResponse((r) => r.url().includes('/getEditPLan.cfm'));
   await dialog.locator('.popup-button').filter({ hasText: 'Nein' }).click();
   await dialog.waitFor({ state: 'detached' });
+  await listed;
 }
 
 /** Goes back by tapping the back arrow until the screen shows none; the places passed on the way. */
