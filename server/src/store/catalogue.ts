@@ -320,29 +320,33 @@ export async function editMachine(db: Kysely<Database>, id: number, changes: Mac
   });
 }
 
-/**
- * A retired machine is no longer offered for new plans; plans and workouts that hold it keep it.
- * False when there is no such machine or it is retired already.
- */
-export async function retireMachine(db: Kysely<Database>, id: number, nowMs: number): Promise<boolean> {
+/** Retires (with the moment) or restores a catalogue row; false when it was so already or is not there. */
+async function setRetired(
+  db: Kysely<Database>,
+  table: 'machines' | 'activities',
+  id: number,
+  retiredAt: string | null,
+): Promise<boolean> {
   const result = await catalogueDb(db)
-    .updateTable('machines')
-    .set({ listed: 0, retired_at: nowText(nowMs) })
+    .updateTable(table)
+    .set({ listed: retiredAt === null ? 1 : 0, retired_at: retiredAt })
     .where('id', '=', id)
-    .where('listed', '=', 1)
+    .where('listed', '=', retiredAt === null ? 0 : 1)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
+/**
+ * A retired machine is no longer offered for new plans; plans and workouts that hold it keep it.
+ * False when there is no such machine or it is retired already.
+ */
+export function retireMachine(db: Kysely<Database>, id: number, nowMs: number): Promise<boolean> {
+  return setRetired(db, 'machines', id, nowText(nowMs));
+}
+
 /** Offers a retired machine again; false when there is no such machine or it is offered. */
-export async function restoreMachine(db: Kysely<Database>, id: number): Promise<boolean> {
-  const result = await catalogueDb(db)
-    .updateTable('machines')
-    .set({ listed: 1, retired_at: null })
-    .where('id', '=', id)
-    .where('listed', '=', 0)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+export function restoreMachine(db: Kysely<Database>, id: number): Promise<boolean> {
+  return setRetired(db, 'machines', id, null);
 }
 
 // Pictures
@@ -615,24 +619,12 @@ export async function setActivityGroup(db: Kysely<Database>, id: number, type: n
 }
 
 /** A retired kind is no longer offered; entries of it keep their name and group. */
-export async function retireActivityKind(db: Kysely<Database>, id: number, nowMs: number): Promise<boolean> {
-  const result = await catalogueDb(db)
-    .updateTable('activities')
-    .set({ listed: 0, retired_at: nowText(nowMs) })
-    .where('id', '=', id)
-    .where('listed', '=', 1)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+export function retireActivityKind(db: Kysely<Database>, id: number, nowMs: number): Promise<boolean> {
+  return setRetired(db, 'activities', id, nowText(nowMs));
 }
 
-export async function restoreActivityKind(db: Kysely<Database>, id: number): Promise<boolean> {
-  const result = await catalogueDb(db)
-    .updateTable('activities')
-    .set({ listed: 1, retired_at: null })
-    .where('id', '=', id)
-    .where('listed', '=', 0)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+export function restoreActivityKind(db: Kysely<Database>, id: number): Promise<boolean> {
+  return setRetired(db, 'activities', id, null);
 }
 
 // Points per minute
