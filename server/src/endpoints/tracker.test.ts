@@ -21,7 +21,8 @@ import { startBackend } from '../testing/backend.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
-import { minutesOf, zoneMidnight } from './tracker.ts';
+import { minutesOf } from './tracker.ts';
+import { zoneMidnight } from './zoneDays.ts';
 import { parseAdds, parseRequestDate } from './trackerBody.ts';
 
 type Table = { ROWCOUNT: number; DATA: Record<string, unknown[]> };

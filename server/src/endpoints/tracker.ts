@@ -32,7 +32,7 @@ import {
   trackerLimits,
 } from './trackerBody.ts';
 import type { RequestDate } from './trackerBody.ts';
-import { studioWeek } from './workouts.ts';
+import { addDays, studioWeek, zoneDay, zoneMidnight } from './zoneDays.ts';
 
 const entryTable = arrayTable(entryFields, {
   ACTIVITY_ID: 'activity_id',
@@ -85,53 +85,6 @@ type GoalQuery = { Querystring: { v_point: string; steps?: string } };
 
 function refused(reply: FastifyReply, message: string) {
   return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
-}
-
-// Days in a time zone.
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormat(zone: string): Intl.DateTimeFormat {
-  let format = formats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formats.set(zone, format);
-  }
-  return format;
-}
-
-/** The zone's wall clock at the instant, read as if it were UTC. */
-function wallClock(ms: number, zone: string): number {
-  const parts = zoneFormat(zone).formatToParts(new Date(ms));
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second'));
-}
-
-/** The calendar day (`yyyy-mm-dd`) of the instant in the zone. */
-export function zoneDay(ms: number, zone: string): string {
-  return new Date(wallClock(ms, zone)).toISOString().slice(0, 10);
-}
-
-/** The instant at which the day begins in the zone. */
-export function zoneMidnight(day: string, zone: string): number {
-  const wall = Date.parse(`${day}T00:00:00Z`);
-  let guess = wall;
-  // Two rounds settle the offset also next to a change of summer time.
-  for (let round = 0; round < 2; round++) guess = wall - (wallClock(guess, zone) - Math.floor(guess / 1000) * 1000);
-  return guess;
-}
-
-export function addDays(day: string, days: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 }
 
 /** The Sunday of the day's week. */

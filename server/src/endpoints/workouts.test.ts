@@ -15,7 +15,8 @@ import { startBackend } from '../testing/backend.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
-import { historyLimits, isSingleAddress, studioWeek } from './workouts.ts';
+import { historyLimits, isSingleAddress } from './workouts.ts';
+import { studioWeek } from './zoneDays.ts';
 
 type Table = { ROWCOUNT: number; DATA: Record<string, unknown[]> };
 

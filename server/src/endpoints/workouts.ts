@@ -23,6 +23,7 @@ import {
 import type { PlanNow } from '../store/workouts.ts';
 import { shownBegin } from './plans.ts';
 import { parseWorkoutUpload } from './workoutsBody.ts';
+import { latestWorkoutDay, studioWeek } from './zoneDays.ts';
 
 /** A row id as both stores hold it. */
 const rowId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
@@ -86,39 +87,6 @@ const PDF_MAIL = 'plan_pdf';
  */
 export function isSingleAddress(text: string): boolean {
   return isEmailAddress(text) && !/[\r\n,;<>\u0000-\u001f\u007f]/.test(text);
-}
-
-const dayText = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10);
-
-const zoneFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** Year, month and day of the instant in the zone. */
-function zoneDate(nowMs: number, timeZone: string): [number, number, number] {
-  // Building a format costs far more than using one, and getMachineFromPlan.cfm asks on every request.
-  let format = zoneFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' });
-    zoneFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(new Date(nowMs));
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return [part('year'), part('month'), part('day')];
-}
-
-/** Sunday to Saturday of the week that holds the instant, as days (`yyyy-mm-dd`) in the zone. */
-export function studioWeek(nowMs: number, timeZone: string): { from: string; to: string } {
-  const [y, m, d] = zoneDate(nowMs, timeZone);
-  const weekday = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
-  return { from: dayText(y, m, d - weekday), to: dayText(y, m, d - weekday + 6) };
-}
-
-/**
- * The last day a workout may have taken place, `yyyy-mm-dd`: today in the studios' zone and one
- * day more, for a phone whose zone is ahead of the studios'. A later day is a mistyped one.
- */
-export function latestWorkoutDay(nowMs: number, timeZone: string): string {
-  const [y, m, d] = zoneDate(nowMs, timeZone);
-  return dayText(y, m, d + 1);
 }
 
 function notFound(reply: FastifyReply) {

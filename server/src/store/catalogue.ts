@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import type { Metadata } from 'sharp';
 import type { Database } from './schema.ts';
 import { plansDb } from './plansTables.ts';
-import type { PlanTables } from './plansTables.ts';
+import type { MachinesTable, PlanTables } from './plansTables.ts';
 import { catalogueLangs } from './machines.ts';
 import type { CatalogueLang } from './machines.ts';
 
@@ -56,17 +56,10 @@ export interface MachineTexts {
   description: string;
 }
 
-/** The studio's starting values a new plan takes for the machine. */
-export interface MachineDefaults {
-  gewicht: string;
-  lehne: string;
-  polster: string;
-  rom: string;
-  sitz: string;
-  repetition: string;
-}
-
 export const defaultFields = ['gewicht', 'lehne', 'polster', 'rom', 'sitz', 'repetition'] as const;
+
+/** The studio's starting values a new plan takes for the machine. */
+export type MachineDefaults = Pick<MachinesTable, (typeof defaultFields)[number]>;
 
 export interface CatalogueMachine {
   id: number;
@@ -136,21 +129,7 @@ function checkDefaults(defaults: Partial<MachineDefaults>): void {
   }
 }
 
-interface MachineJoined {
-  id: number;
-  catalogue_key: string | null;
-  image: string;
-  image_muscle: string;
-  gewicht: string;
-  lehne: string;
-  polster: string;
-  rom: string;
-  sitz: string;
-  repetition: string;
-  dual_support: number;
-  listed: number;
-  retired_at: string | null;
-}
+type MachineJoined = MachinesTable & CatalogueTables['machines'];
 
 function toMachine(m: MachineJoined, texts: Map<string, MachineTexts>): CatalogueMachine {
   const empty = { title: '', extension: '', description: '' };
