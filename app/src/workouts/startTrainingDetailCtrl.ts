@@ -5,11 +5,10 @@ import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { asStored, findTable } from '../core/db/catalogue.ts';
 import { isHandled } from '../core/failures.ts';
-import { formatDate } from '../core/format.ts';
 import { askKept, isKeptFailure, sayKept } from '../core/offline.ts';
 import { memberKey } from '../core/session.ts';
 import { noteWorkoutDone } from '../core/weekSummary.ts';
-import { dayDate, isAfterToday, isTooLate, latestWorkoutDay, workoutDay } from './workoutDates.ts';
+import { isAfterToday, isTooLate, latestWorkoutDay, shownDay, workoutDay } from './workoutDates.ts';
 import { weightText } from './workoutTexts.ts';
 import { isStored, keepUpload, sendUpload, waitingUploads, type WorkoutUpload } from './workoutUploads.ts';
 
@@ -399,10 +398,9 @@ export class startTrainingDetailCtrl implements Controller {
   /** Tells the member that a workout cannot carry `day`, which lies ahead. */
   private refuseDate(day: string): Promise<void> {
     const { i18n, popup } = this.s;
-    const date = dayDate(day);
     return popup.alert(
       i18n.instant('workout_date_future_title'),
-      i18n.instant('workout_date_future_text').replace('{date}', date ? formatDate(date, i18n.current()) : day),
+      i18n.instant('workout_date_future_text').replace('{date}', shownDay(day, i18n.current())),
     );
   }
 

@@ -1,6 +1,8 @@
 // The day a workout is dated: the day it was done, never a later one. A workout dated in the
 // future would stand as the plan's last one until that day came. The studio's calendar may
 // already be a day ahead of the phone's, so the phone allows its today and one day more.
+import { formatDate } from '../core/format.ts';
+import type { LangCode } from '../core/i18n.ts';
 import { localDayText } from '../core/week.ts';
 
 /** A date field's value; years beyond four digits included, so they are refused as too late, not as no date. */
@@ -18,6 +20,12 @@ export function dayDate(day: string): Date | undefined {
   const date = new Date(2000, 0, 1);
   date.setFullYear(Number(y), Number(m) - 1, Number(d));
   return date.getDate() === Number(d) ? date : undefined;
+}
+
+/** A workout day as the member reads it in `lang`; as stored when it is no calendar day. */
+export function shownDay(day: string, lang: LangCode): string {
+  const date = dayDate(day);
+  return date ? formatDate(date, lang) : day;
 }
 
 /** yyyymmdd as a number, which orders days of any year. */

@@ -4,12 +4,11 @@
 import type { Answer } from '../core/backend.ts';
 import { debugLog } from '../core/debugLog.ts';
 import { isHandled } from '../core/failures.ts';
-import { formatDate } from '../core/format.ts';
 import type { Services } from '../core/screen.ts';
 import { memberKey } from '../core/session.ts';
 import type { SyncJob } from '../core/sync.ts';
 import { forgetWorkout, noteWorkoutDone } from '../core/weekSummary.ts';
-import { dayDate, isAfterToday } from './workoutDates.ts';
+import { isAfterToday, shownDay } from './workoutDates.ts';
 
 export const UPLOAD_PATH = 'app/saveTraining_v2.cfm';
 
@@ -96,10 +95,9 @@ export async function flushUploads(s: UploadServices): Promise<void> {
 function tellDateRefused(s: UploadServices, day: string): void {
   const { popup, i18n } = s;
   if (!popup || !i18n) return;
-  const date = dayDate(day);
   void popup.alert(
     i18n.instant('training_not_saved_title'),
-    i18n.instant('workout_kept_date_refused_text').replace('{date}', date ? formatDate(date, i18n.current()) : day),
+    i18n.instant('workout_kept_date_refused_text').replace('{date}', shownDay(day, i18n.current())),
   );
 }
 
