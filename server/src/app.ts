@@ -8,6 +8,8 @@ import { LoginThrottle } from './auth/throttle.ts';
 import type { Clock } from './auth/throttle.ts';
 import type { Config } from './config.ts';
 import { consoleApi } from './console/api.ts';
+// console group imports
+import { activityConsole } from './console/activities.ts';
 import { accountEndpoints } from './endpoints/account.ts';
 import { accountRegistrationEndpoints } from './endpoints/accountRegistration.ts';
 import { accountResetEndpoints } from './endpoints/accountReset.ts';
@@ -26,7 +28,9 @@ import type { LogStream } from './http/logging.ts';
 import { createAnswerCache } from './http/answerCache.ts';
 import { createMemberGuard, memberSlot } from './http/member.ts';
 import { apiPrefix, serveApp } from './http/static.ts';
+import { ensureDemoCatalogue } from './seed/catalogueFile.ts';
 import { demoKeepsDefaultPassword, ensureDemoMember } from './seed/demo.ts';
+import { servePictures } from './endpoints/pictures.ts';
 import { isLoopback } from './startNotes.ts';
 import type { EndpointGroup, Services } from './services.ts';
 import { openStore } from './store/open.ts';
@@ -42,7 +46,10 @@ const endpointGroups: EndpointGroup[] = [
   trackerEndpoints,
   memberDataEndpoints,
   healthEndpoints,
-  consoleApi(),
+  consoleApi([
+    // console groups
+    activityConsole,
+  ]),
 ];
 
 export interface ServerOptions {
@@ -94,6 +101,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   try {
     const clock = options.clock ?? Date.now;
     const hasher = options.hasher ?? createScryptHasher();
+    // A store without machines takes in the demo catalogue once; after that the catalogue is the studio's.
+    await ensureDemoCatalogue(store.db, clock());
     await ensureDemoMember(store.db, hasher, config.demo, clock());
 
     const { addressLimits } = config;
@@ -115,6 +124,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
     app.setErrorHandler(answeringBusy(errorHandler));
     const appBuilt = await serveApp(app, config.staticDir);
+    await servePictures(app, store.db);
     await app.register(
       async (api) => {
         api.addHook('preValidation', checkInput);

@@ -3,7 +3,7 @@ import type { TestScreen } from '../core/testing.ts';
 import { createTrainingCtrl } from './createTrainingCtrl.ts';
 import { createTrainingMachineCtrl } from './createTrainingMachineCtrl.ts';
 import { orderTrainingMachineCtrl } from './orderTrainingMachineCtrl.ts';
-import { machinePicture } from './machineSelection.ts';
+import { pictureAddress } from '../core/pictures.ts';
 import { beginText } from './planDates.ts';
 import { answerSettings, cancel, FORM, planScreen, rows, save } from './testFixtures.ts';
 
@@ -223,7 +223,7 @@ describe('new plan: machines', () => {
     ['', null],
     [null, null],
   ])('the picture named %j is %j', (name, address) => {
-    expect(machinePicture(name)).toBe(address);
+    expect(pictureAddress('img/geraet', name)).toBe(address);
   });
 
   it('save selects a machine with the typed values, even all empty; cancel removes it and keeps its values', async () => {

@@ -1,6 +1,7 @@
 import { readTable, type RequestOptions } from '../core/backend.ts';
 import type { Services } from '../core/screen.ts';
 import { isResultTable } from '../core/cells.ts';
+import { keepPicturesOffline, pictureAddress } from '../core/pictures.ts';
 
 const COLUMNS = [
   'ID',
@@ -42,5 +43,8 @@ export async function initMachine(
     'createTableNoSync',
     'machines',
     rows.map((r) => [INSERT, COLUMNS.map((c) => r[c])] as const),
+  );
+  keepPicturesOffline(
+    rows.flatMap((r) => [pictureAddress('img/geraet', r.IMAGE), pictureAddress('img/muscle', r.IMAGE_MUSCLE)]),
   );
 }

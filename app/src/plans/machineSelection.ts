@@ -1,5 +1,6 @@
 import type { Row } from '../core/db/database.ts';
 import type { CustomPopup } from '../core/popups.ts';
+import { pictureAddress } from '../core/pictures.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { leadingDecimal, textOrNull } from '../core/cells.ts';
 
@@ -34,16 +35,6 @@ export interface SelectionEntry {
 
 /** The form component of the settings popup, handed in by the view. */
 export type SettingsForm = CustomPopup<MachineSettings>['body'];
-
-/**
- * The address of a machine picture among the app's own; a name that is not a plain file name
- * (a path, a parent folder) names none of them.
- */
-export function machinePicture(name: unknown): string | null {
-  const file = textOrNull(name)?.trim() ?? '';
-  if (file === '' || file === '.' || file === '..' || /[/\\]/.test(file)) return null;
-  return `img/geraet/${encodeURIComponent(file)}`;
-}
 
 /** More selected machines than this ask for confirmation. */
 export const SOFT_LIMIT = 15;
@@ -116,7 +107,7 @@ export abstract class MachineSelection implements Controller {
         lehne: textOrNull(row.lehne),
         description: textOrNull(row.description),
         title_extension: textOrNull(row.title_extension),
-        image: machinePicture(row.image),
+        image: pictureAddress('img/geraet', row.image),
         isChecked: false,
       };
       grid.push(entry);

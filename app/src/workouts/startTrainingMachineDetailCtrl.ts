@@ -1,5 +1,6 @@
 import { planIdValue, textOrNull } from '../core/cells.ts';
 import { isHandled } from '../core/failures.ts';
+import { pictureAddress } from '../core/pictures.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import {
   HISTORY_LIMIT,
@@ -31,11 +32,6 @@ export interface MachineInfo {
  * A picture of the app's own folder; a name that is not a plain file name
  * (a path, a parent folder) names none of them.
  */
-function picture(folder: string, name: string): string | undefined {
-  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) return undefined;
-  return `${folder}/${encodeURIComponent(name)}`;
-}
-
 /** How a machine is used and which muscles it trains, from the local catalogue; works offline. */
 export class startTrainingMachineDetailCtrl implements Controller {
   machine: MachineInfo | undefined;
@@ -70,12 +66,12 @@ export class startTrainingMachineDetailCtrl implements Controller {
 
   /** The exercise picture under `img/geraet`; undefined without one. */
   get exercisePicture(): string | undefined {
-    return this.machine ? picture('img/geraet', this.machine.image) : undefined;
+    return this.machine ? (pictureAddress('img/geraet', this.machine.image) ?? undefined) : undefined;
   }
 
   /** The muscle picture under `img/muscle`; undefined without one. */
   get musclePicture(): string | undefined {
-    return this.machine ? picture('img/muscle', this.machine.image_muscle) : undefined;
+    return this.machine ? (pictureAddress('img/muscle', this.machine.image_muscle) ?? undefined) : undefined;
   }
 
   /** Selects a tab; the history is asked for the first time it is shown. */

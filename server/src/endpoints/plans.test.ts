@@ -5,7 +5,7 @@ import { resultTable } from '../http/answers.ts';
 import { beginDate, shownBegin } from './plans.ts';
 import { machineCatalogue } from '../seed/machines.ts';
 import { issueCredential } from '../store/credentials.ts';
-import { syncMachineCatalogue } from '../store/machines.ts';
+import { editMachine as editStoredMachine, restoreMachine, retireMachine } from '../store/catalogue.ts';
 import { insertMember } from '../store/members.ts';
 import { openStore } from '../store/open.ts';
 import { listPlans } from '../store/plans.ts';
@@ -243,8 +243,9 @@ for (const { kind, available } of storeKinds) {
           REPETITION: '12',
           TITLE_EXTENSION: 'Beinpresse sitzend',
           DUAL_SUPPORT: 0,
-          IMAGE: 'leg_press.jpg',
-          IMAGE_MUSCLE: 'leg_press_muscle.jpg',
+          // The demo catalogue's pictures are stored, under names that carry a hash of their bytes.
+          IMAGE: expect.stringMatching(/^leg_press\.[0-9a-f]{12}\.jpg$/),
+          IMAGE_MUSCLE: expect.stringMatching(/^leg_press_muscle\.[0-9a-f]{12}\.jpg$/),
         });
       });
 
@@ -847,7 +848,7 @@ for (const { kind, available } of storeKinds) {
     });
     afterAll(async () => stores?.close());
 
-    it('follows the seed across restarts: no duplicates, changes applied, removed machines unlisted but kept for plans', async () => {
+    it('keeps the studio’s catalogue across restarts: edits stay, retired machines leave the catalogue but not the plans', async () => {
       const store = await stores.fresh();
       let server = await startBackend(store);
       const { db } = await openStore(store);
@@ -870,15 +871,13 @@ for (const { kind, available } of storeKinds) {
           200,
         );
 
+        await editStoredMachine(db, 3, { fr: { title: 'Ischios 2' } });
+        await retireMachine(db, 2, Date.now());
+        // A restart imports nothing over the studio's own catalogue.
         await server.close();
         server = await startBackend(store);
-        expect((await catalogue()).ID).toHaveLength(machineCatalogue.length);
-
-        const changed = machineCatalogue
-          .filter((m) => m.id !== 2)
-          .map((m) => (m.id === 3 ? { ...m, fr: { ...m.fr, title: 'Ischios 2' } } : m));
-        await syncMachineCatalogue(db, changed);
         const data = await catalogue();
+        expect(data.ID).toHaveLength(machineCatalogue.length - 1);
         expect(data.ID).not.toContain(2);
         expect(data.TITLE[(data.ID as number[]).indexOf(3)]).toBe('Ischios 2');
 
@@ -891,7 +890,7 @@ for (const { kind, available } of storeKinds) {
         const detailRes = await fetch(server.url(`/api/app/getEditPLanDetail.cfm?user_id=${token}&plan_id=${planId}`));
         expect(((await detailRes.json()) as Table).DATA.MACHINEID_FK).toEqual([2, 3]);
 
-        await syncMachineCatalogue(db, machineCatalogue);
+        await restoreMachine(db, 2);
         expect((await catalogue()).ID).toContain(2);
         const counts = await plansDb(db)
           .selectFrom('machine_texts')

@@ -2,9 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointGroup } from '../services.ts';
 import { arrayTable, resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
-import { machineCatalogue } from '../seed/machines.ts';
-import type { SeedMachine } from '../seed/machines.ts';
-import { catalogueLang, listCatalogue, syncMachineCatalogue } from '../store/machines.ts';
+import { catalogueLang, listCatalogue } from '../store/machines.ts';
 import {
   UnknownMachines,
   createPlan,
@@ -119,124 +117,118 @@ const planListTable = arrayTable(planListFields, {
   ACTIVE: 'active',
 });
 
-export function planEndpointsWith(catalogue: readonly SeedMachine[]): EndpointGroup {
-  return async (api, { db, members, answers, clock }) => {
-    await syncMachineCatalogue(db, catalogue);
-    const member = { preHandler: members.requireMember };
+export const planEndpoints: EndpointGroup = async (api, { db, members, answers, clock }) => {
+  const member = { preHandler: members.requireMember };
 
-    api.get<{ Querystring: { lang: string } }>(
-      '/app/getMachine.cfm',
-      { ...member, schema: { querystring: machineQuery } },
-      async (request, reply) => {
-        const rows = await listCatalogue(db, catalogueLang(request.query.lang));
-        return sendTable(
-          reply,
-          resultTable(rows, {
-            ID: 'id',
-            TITLE: 'title',
-            DESCRIPTION: 'description',
-            GEWICHT: 'gewicht',
-            LEHNE: 'lehne',
-            POLSTER: 'polster',
-            ROM: 'rom',
-            SITZ: 'sitz',
-            REPETITION: 'repetition',
-            TITLE_EXTENSION: 'title_extension',
-            DUAL_SUPPORT: 'dual_support',
-            IMAGE: 'image',
-            IMAGE_MUSCLE: 'image_muscle',
-          }),
-        );
-      },
-    );
+  api.get<{ Querystring: { lang: string } }>(
+    '/app/getMachine.cfm',
+    { ...member, schema: { querystring: machineQuery } },
+    async (request, reply) => {
+      const rows = await listCatalogue(db, catalogueLang(request.query.lang));
+      return sendTable(
+        reply,
+        resultTable(rows, {
+          ID: 'id',
+          TITLE: 'title',
+          DESCRIPTION: 'description',
+          GEWICHT: 'gewicht',
+          LEHNE: 'lehne',
+          POLSTER: 'polster',
+          ROM: 'rom',
+          SITZ: 'sitz',
+          REPETITION: 'repetition',
+          TITLE_EXTENSION: 'title_extension',
+          DUAL_SUPPORT: 'dual_support',
+          IMAGE: 'image',
+          IMAGE_MUSCLE: 'image_muscle',
+        }),
+      );
+    },
+  );
 
-    for (const [path, active] of [
-      ['/app/getEditPLan.cfm', 1],
-      ['/app/getArchivPlan.cfm', 0],
-    ] as const) {
-      api.get(path, { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
-        const kept = answers.sendKept(request, reply, path);
-        if (kept) return kept;
-        const rows = await listPlanArrays(db, members.memberId(request), active);
-        return answers.sendAndKeep(request, reply, path, planListTable(rows));
-      });
-    }
-
-    api.get<PlanQuery>(
-      '/app/getEditPLanDetail.cfm',
-      { ...member, schema: { querystring: planQuery } },
-      async (request, reply) => {
-        const plan = await findPlanDetail(db, members.memberId(request), request.query.plan_id);
-        if (!plan) return notFound(reply);
-        const begin = beginDate(plan.begin);
-        const head = { plan_id: plan.id, title: plan.title, begin };
-        // A plan without machines still answers its name and begin, in one row without a machine.
-        const rows: Array<typeof head & Partial<(typeof plan.machines)[number]>> =
-          plan.machines.length > 0 ? plan.machines.map((m) => ({ ...m, ...head })) : [head];
-        return sendTable(
-          reply,
-          resultTable(rows, {
-            ID: 'plan_id',
-            TITEL: 'title',
-            BEGIN: 'begin',
-            MACHINEID_FK: 'machine_id',
-            GEWICHT: 'gewicht',
-            ROM: 'rom',
-            SITZ: 'sitz',
-            POLSTER: 'polster',
-            LEHNE: 'lehne',
-            POSITION: 'position',
-            DESCRIPTION: 'description',
-          }),
-        );
-      },
-    );
-
-    const planActions = [
-      ['/app/deletePlan.cfm', (memberId: number, id: number) => setPlanActive(db, memberId, id, 0)],
-      ['/app/reactivatePlan.cfm', (memberId: number, id: number) => setPlanActive(db, memberId, id, 1)],
-      ['/app/deletePlanForReal.cfm', (memberId: number, id: number) => deletePlan(db, memberId, id)],
-    ] as const;
-    // A plan the member no longer holds (deleted elsewhere) is refused with 0: archive and delete
-    // then lead the app back to the menu, reactivate leaves it on its screen.
-    for (const [path, action] of planActions) {
-      api.get<PlanQuery>(path, { ...member, schema: { querystring: planQuery } }, async (request, reply) => {
-        const done = await action(members.memberId(request), request.query.plan_id);
-        return done ? sendScalar(reply, 1) : refused(request, reply, 'no such plan');
-      });
-    }
-
-    // The app reads the answer: 1 stored (or stored before under the same plan_key), 0 refused.
-    api.post('/app/savePlan_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
-      const upload = parsePlanUpload(request.body, 'new');
-      if (!upload.ok) return refused(request, reply, upload.error);
-      const { header, machines, key } = upload.value;
-      if (!storableBegin(header.begin)) return refused(request, reply, farBegin);
-      try {
-        await createPlan(db, members.memberId(request), header, machines, clock(), key);
-      } catch (err) {
-        if (err instanceof UnknownMachines) return refused(request, reply, err.message);
-        throw err;
-      }
-      return sendScalar(reply, 1);
+  for (const [path, active] of [
+    ['/app/getEditPLan.cfm', 1],
+    ['/app/getArchivPlan.cfm', 0],
+  ] as const) {
+    api.get(path, { ...member, schema: { querystring: memberQuery } }, async (request, reply) => {
+      const kept = answers.sendKept(request, reply, path);
+      if (kept) return kept;
+      const rows = await listPlanArrays(db, members.memberId(request), active);
+      return answers.sendAndKeep(request, reply, path, planListTable(rows));
     });
+  }
 
-    api.post('/app/saveEditPlan_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
-      const upload = parsePlanUpload(request.body, 'edit');
-      if (!upload.ok) return refused(request, reply, upload.error);
-      const { planId: id, header, machines } = upload.value;
-      if (!storableBegin(header.begin)) return refused(request, reply, farBegin);
-      try {
-        const done = await replacePlan(db, members.memberId(request), id, header, machines);
-        if (!done) return refused(request, reply, 'no such plan');
-      } catch (err) {
-        if (err instanceof UnknownMachines) return refused(request, reply, err.message);
-        throw err;
-      }
-      return sendScalar(reply, 1);
+  api.get<PlanQuery>(
+    '/app/getEditPLanDetail.cfm',
+    { ...member, schema: { querystring: planQuery } },
+    async (request, reply) => {
+      const plan = await findPlanDetail(db, members.memberId(request), request.query.plan_id);
+      if (!plan) return notFound(reply);
+      const begin = beginDate(plan.begin);
+      const head = { plan_id: plan.id, title: plan.title, begin };
+      // A plan without machines still answers its name and begin, in one row without a machine.
+      const rows: Array<typeof head & Partial<(typeof plan.machines)[number]>> =
+        plan.machines.length > 0 ? plan.machines.map((m) => ({ ...m, ...head })) : [head];
+      return sendTable(
+        reply,
+        resultTable(rows, {
+          ID: 'plan_id',
+          TITEL: 'title',
+          BEGIN: 'begin',
+          MACHINEID_FK: 'machine_id',
+          GEWICHT: 'gewicht',
+          ROM: 'rom',
+          SITZ: 'sitz',
+          POLSTER: 'polster',
+          LEHNE: 'lehne',
+          POSITION: 'position',
+          DESCRIPTION: 'description',
+        }),
+      );
+    },
+  );
+
+  const planActions = [
+    ['/app/deletePlan.cfm', (memberId: number, id: number) => setPlanActive(db, memberId, id, 0)],
+    ['/app/reactivatePlan.cfm', (memberId: number, id: number) => setPlanActive(db, memberId, id, 1)],
+    ['/app/deletePlanForReal.cfm', (memberId: number, id: number) => deletePlan(db, memberId, id)],
+  ] as const;
+  // A plan the member no longer holds (deleted elsewhere) is refused with 0: archive and delete
+  // then lead the app back to the menu, reactivate leaves it on its screen.
+  for (const [path, action] of planActions) {
+    api.get<PlanQuery>(path, { ...member, schema: { querystring: planQuery } }, async (request, reply) => {
+      const done = await action(members.memberId(request), request.query.plan_id);
+      return done ? sendScalar(reply, 1) : refused(request, reply, 'no such plan');
     });
-  };
-}
+  }
 
-/** The training-plan endpoints over the studio's catalogue, which is brought into the store at start. */
-export const planEndpoints: EndpointGroup = planEndpointsWith(machineCatalogue);
+  // The app reads the answer: 1 stored (or stored before under the same plan_key), 0 refused.
+  api.post('/app/savePlan_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
+    const upload = parsePlanUpload(request.body, 'new');
+    if (!upload.ok) return refused(request, reply, upload.error);
+    const { header, machines, key } = upload.value;
+    if (!storableBegin(header.begin)) return refused(request, reply, farBegin);
+    try {
+      await createPlan(db, members.memberId(request), header, machines, clock(), key);
+    } catch (err) {
+      if (err instanceof UnknownMachines) return refused(request, reply, err.message);
+      throw err;
+    }
+    return sendScalar(reply, 1);
+  });
+
+  api.post('/app/saveEditPlan_v2.cfm', { ...member, schema: { body: uploadBody } }, async (request, reply) => {
+    const upload = parsePlanUpload(request.body, 'edit');
+    if (!upload.ok) return refused(request, reply, upload.error);
+    const { planId: id, header, machines } = upload.value;
+    if (!storableBegin(header.begin)) return refused(request, reply, farBegin);
+    try {
+      const done = await replacePlan(db, members.memberId(request), id, header, machines);
+      if (!done) return refused(request, reply, 'no such plan');
+    } catch (err) {
+      if (err instanceof UnknownMachines) return refused(request, reply, err.message);
+      throw err;
+    }
+    return sendScalar(reply, 1);
+  });
+};

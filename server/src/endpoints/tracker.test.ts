@@ -3,20 +3,14 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreConfig } from '../config.ts';
 import { activityCatalogue } from '../seed/activities.ts';
+import { addActivityKind, renameActivityKind, retireActivityKind, setActivityGroup } from '../store/catalogue.ts';
 import { issueCredential } from '../store/credentials.ts';
 import { insertMember } from '../store/members.ts';
 import { openStore } from '../store/open.ts';
 import type { Database } from '../store/schema.ts';
 import { timestampText } from '../store/time.ts';
 import { arrayTable, resultTable } from '../http/answers.ts';
-import {
-  addEntries,
-  entryFields,
-  listActivities,
-  listEntries,
-  listEntryArrays,
-  syncActivityCatalogue,
-} from '../store/tracker.ts';
+import { addEntries, entryFields, listActivities, listEntries, listEntryArrays } from '../store/tracker.ts';
 import { startBackend } from '../testing/backend.ts';
 import type { Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
@@ -328,7 +322,7 @@ for (const { kind, available } of storeKinds) {
       }
     });
 
-    it('brings a changed catalogue into the store; a kind it no longer has keeps its entries', async () => {
+    it('a renamed, regrouped or retired kind leaves the entries already logged as they were', async () => {
       const other = await stores.fresh();
       const { db: own } = await openStore(other);
       try {
@@ -341,7 +335,7 @@ for (const { kind, available } of storeKinds) {
           { id: 1, type: 1 as const, order: 20, de: 'Spazieren', fr: 'Promenade' },
           { id: 2, type: 3 as const, order: 10, de: 'Joggen', fr: 'Jogging' },
         ];
-        await syncActivityCatalogue(own, seed);
+        for (const kind of seed) await addActivityKind(own, kind);
         await addEntries(own, memberId, [
           {
             uuid: 'u-1',
@@ -353,7 +347,9 @@ for (const { kind, available } of storeKinds) {
             distance: '0',
           },
         ]);
-        await syncActivityCatalogue(own, [{ ...seed[0], type: 2, de: 'Wandern' }]);
+        await renameActivityKind(own, 1, { de: 'Wandern' });
+        await setActivityGroup(own, 1, 2);
+        await retireActivityKind(own, 2, Date.parse('2026-03-11T09:00:00.000Z'));
         expect(await listActivities(own, 'de')).toEqual([{ id: 1, name: 'Wandern', type: 2, order_number: 20 }]);
         expect(await listEntries(own, memberId, '2026-03-01T00:00:00.000Z', '2026-03-31T00:00:00.000Z')).toEqual([
           expect.objectContaining({ activity_id: 2, activity_name: 'Joggen', type: 3 }),
@@ -371,7 +367,7 @@ for (const { kind, available } of storeKinds) {
           { email: 'd@velmora.example', passwordHash: 'unused', firstname: 'D', lastname: 'D' },
           now,
         )) as number;
-        await syncActivityCatalogue(own, [{ id: 2, type: 3, order: 10, de: 'Joggen', fr: 'Jogging' }]);
+        await addActivityKind(own, { id: 2, type: 3, order: 10, de: 'Joggen', fr: 'Jogging' });
         const at = (day: number) => `2026-03-${String(day).padStart(2, '0')}T09:00:00.000Z`;
         const entry = (uuid: string, activity: string, custom: number, day: number) => ({
           member_id: memberId,

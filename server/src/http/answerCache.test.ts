@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { machineCatalogue } from '../seed/machines.ts';
-import { syncMachineCatalogue } from '../store/machines.ts';
+import { editMachine } from '../store/catalogue.ts';
 import { call, register, signIn, withStore } from '../testing/account.ts';
 import type { Reachable } from '../testing/account.ts';
 import { startBackend } from '../testing/backend.ts';
@@ -232,13 +231,7 @@ for (const { kind, available } of storeKinds) {
       ],
       [
         'a changed machine of the catalogue',
-        () =>
-          withStore(storeConfig, (db) =>
-            syncMachineCatalogue(
-              db,
-              machineCatalogue.map((m) => (m.id === 1 ? { ...m, de: { ...m.de, title: 'Beinpresse neu' } } : m)),
-            ),
-          ),
+        () => withStore(storeConfig, (db) => editMachine(db, 1, { de: { title: 'Beinpresse neu' } })),
       ],
       [
         'an archived plan',

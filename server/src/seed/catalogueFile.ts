@@ -1,10 +1,12 @@
 // A catalogue file: a folder with catalogue.json and the pictures it names beside it (see the
 // README, "Moving a catalogue"). The demo catalogue in seed/catalogue/ is one; a store without
 // machines imports it at its first start.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import {
@@ -220,26 +222,47 @@ export interface ImportSummary {
 
 type Prepared = Partial<Record<PictureFolder, PreparedPicture>>;
 
-async function preparePictures(dir: string, file: CatalogueFile): Promise<Map<string, Prepared>> {
-  const prepared = new Map<string, Prepared>();
-  for (const [i, m] of file.machines.entries()) {
-    const pictures: Prepared = {};
-    for (const [folder, path, stem] of [
-      ['geraet', m.picture, m.key],
-      ['muscle', m.musclePicture, `${m.key}_muscle`],
-    ] as const) {
-      if (path === undefined) continue;
-      const where = `machines[${i}].${folder === 'geraet' ? 'picture' : 'musclePicture'}`;
-      try {
-        pictures[folder] = await preparePicture(await readFile(picturePath(dir, path, where)), folder, stem);
-      } catch (err) {
-        if (err instanceof CatalogueFileError) throw err;
-        throw new CatalogueFileError(`${where} ${path}: ${(err as Error).message}`);
-      }
-    }
-    prepared.set(m.key, pictures);
+/**
+ * Pictures already prepared in this process, by their bytes: re-encoding is the slow part of an
+ * import, and every new store takes in the same demo pictures. Failures are not kept.
+ */
+const preparedBefore = new Map<string, Promise<PreparedPicture>>();
+const PREPARED_KEPT = 256;
+
+function prepareOnce(bytes: Buffer, folder: PictureFolder, stem: string): Promise<PreparedPicture> {
+  const key = `${folder}/${stem}/${createHash('sha256').update(bytes).digest('hex')}`;
+  let prepared = preparedBefore.get(key);
+  if (!prepared) {
+    prepared = preparePicture(bytes, folder, stem);
+    prepared.catch(() => preparedBefore.delete(key));
+    if (preparedBefore.size >= PREPARED_KEPT) preparedBefore.delete(preparedBefore.keys().next().value!);
+    preparedBefore.set(key, prepared);
   }
   return prepared;
+}
+
+async function preparePictures(dir: string, file: CatalogueFile): Promise<Map<string, Prepared>> {
+  // sharp works on libuv's threads, so the pictures are prepared side by side.
+  const prepared = await Promise.all(
+    file.machines.map(async (m, i) => {
+      const pictures: Prepared = {};
+      for (const [folder, path, stem] of [
+        ['geraet', m.picture, m.key],
+        ['muscle', m.musclePicture, `${m.key}_muscle`],
+      ] as const) {
+        if (path === undefined) continue;
+        const where = `machines[${i}].${folder === 'geraet' ? 'picture' : 'musclePicture'}`;
+        try {
+          pictures[folder] = await prepareOnce(await readFile(picturePath(dir, path, where)), folder, stem);
+        } catch (err) {
+          if (err instanceof CatalogueFileError) throw err;
+          throw new CatalogueFileError(`${where} ${path}: ${(err as Error).message}`);
+        }
+      }
+      return [m.key, pictures] as const;
+    }),
+  );
+  return new Map(prepared);
 }
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -251,6 +274,16 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringif
  * (and raises no revision). The pictures are checked and re-encoded before anything is written.
  */
 export async function importCatalogue(db: Kysely<Database>, dir: string, nowMs: number): Promise<ImportSummary> {
+  return (await importInto(db, dir, nowMs, false))!;
+}
+
+/** Imports serialised, on PostgreSQL under a lock of their own; undefined when `onlyIntoEmpty` found machines. */
+async function importInto(
+  db: Kysely<Database>,
+  dir: string,
+  nowMs: number,
+  onlyIntoEmpty: boolean,
+): Promise<ImportSummary | undefined> {
   const file = await readCatalogue(dir);
   const pictures = await preparePictures(dir, file);
   const summary: ImportSummary = {
@@ -260,7 +293,12 @@ export async function importCatalogue(db: Kysely<Database>, dir: string, nowMs: 
     activitiesChanged: 0,
     ratesChanged: 0,
   };
-  await db.transaction().execute(async (trx) => {
+  const done = await db.transaction().execute(async (trx) => {
+    // SQLite's transactions hold the write lock from their start already.
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`select pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx);
+    }
+    if (onlyIntoEmpty && (await machineCount(trx)) > 0) return false;
     const byKey = new Map((await listMachines(trx, { includeRetired: true })).map((m) => [m.key, m]));
     for (const m of file.machines) {
       const prepared = pictures.get(m.key) ?? {};
@@ -326,8 +364,20 @@ export async function importCatalogue(db: Kysely<Database>, dir: string, nowMs: 
       await setPointRate(trx, Number(group), points);
       summary.ratesChanged += 1;
     }
+    return true;
   });
-  return summary;
+  return done ? summary : undefined;
+}
+
+/** Any number: two imports, or two processes starting on one empty store, take their turns. */
+const IMPORT_LOCK = 0x7e1c47a1;
+
+async function machineCount(db: Kysely<Database>): Promise<number> {
+  const { n } = await catalogueDb(db)
+    .selectFrom('machines')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** Writes the store's whole catalogue, retired machines and kinds included, as a catalogue folder. */
@@ -400,11 +450,6 @@ export async function ensureDemoCatalogue(
   nowMs: number,
   dir = demoCatalogueDir,
 ): Promise<boolean> {
-  const { n } = await catalogueDb(db)
-    .selectFrom('machines')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  if (Number(n) > 0) return false;
-  await importCatalogue(db, dir, nowMs);
-  return true;
+  if ((await machineCount(db)) > 0) return false;
+  return (await importInto(db, dir, nowMs, true)) !== undefined;
 }

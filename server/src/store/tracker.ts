@@ -1,8 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
-import type { SeedActivity } from '../seed/activities.ts';
 import type { CatalogueLang } from './machines.ts';
-import { catalogueLangs } from './machines.ts';
 import type { Database } from './schema.ts';
 import { preparedArrays, preparedQuery } from './prepared.ts';
 import { timestampText } from './time.ts';
@@ -52,42 +50,6 @@ export interface EntryRow {
   distance: string;
   uuid: string;
   type: number;
-}
-
-/**
- * Makes the store's activity catalogue match the seed; kinds the seed no longer has are unlisted,
- * since entries still name them. Writes nothing when the store already matches.
- */
-export async function syncActivityCatalogue(db: Kysely<Database>, seed: readonly SeedActivity[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const kinds = new Map((await trx.selectFrom('activities').selectAll().execute()).map((a) => [a.id, a]));
-    const texts = new Map(
-      (await trx.selectFrom('activity_texts').selectAll().execute()).map((t) => [`${t.activity_id}:${t.lang}`, t.name]),
-    );
-    for (const entry of seed) {
-      const row = { id: entry.id, type: entry.type, order_number: entry.order, listed: 1 };
-      const stored = kinds.get(entry.id);
-      if (!stored || stored.type !== row.type || stored.order_number !== row.order_number || stored.listed !== 1) {
-        const { id, ...changes } = row;
-        await trx
-          .insertInto('activities')
-          .values(row)
-          .onConflict((oc) => oc.column('id').doUpdateSet(changes))
-          .execute();
-      }
-      for (const lang of catalogueLangs) {
-        if (texts.get(`${entry.id}:${lang}`) === entry[lang]) continue;
-        await trx
-          .insertInto('activity_texts')
-          .values({ activity_id: entry.id, lang, name: entry[lang] })
-          .onConflict((oc) => oc.columns(['activity_id', 'lang']).doUpdateSet({ name: entry[lang] }))
-          .execute();
-      }
-    }
-    const wanted = new Set(seed.map((s) => s.id));
-    const gone = [...kinds.values()].filter((k) => !wanted.has(k.id) && k.listed === 1).map((k) => k.id);
-    if (gone.length > 0) await trx.updateTable('activities').set({ listed: 0 }).where('id', 'in', gone).execute();
-  });
 }
 
 export interface ActivityKindRow {
