@@ -1,13 +1,14 @@
-// npm run catalogue -- export FOLDER | import FOLDER
-// Moves the studio's catalogue between installations through a catalogue folder (catalogue.json
-// and its pictures); the store is the one the backend's settings name (DATABASE_FILE or DATABASE_URL).
+// npm run catalogue -- export FILE | import FILE
+// Moves the studio's catalogue between installations: FILE is a catalogue's JSON file (its pictures
+// in pictures/ beside it) or a folder holding catalogue.json; the store is the one the backend's
+// settings name (DATABASE_FILE or DATABASE_URL).
 import { resolve } from 'node:path';
 import { loadConfig } from '../server/src/config.ts';
 import { CatalogueFileError, exportCatalogue, importCatalogue } from '../server/src/seed/catalogueFile.ts';
 import { CatalogueRefused } from '../server/src/store/catalogue.ts';
 import { openStore } from '../server/src/store/open.ts';
 
-const usage = 'usage: npm run catalogue -- export FOLDER | import FOLDER';
+const usage = 'usage: npm run catalogue -- export FILE | import FILE (FILE.json with pictures/ beside it, or a folder)';
 
 async function main(args: readonly string[]): Promise<number> {
   const [command, folder, ...rest] = args;

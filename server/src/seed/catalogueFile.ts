@@ -182,8 +182,17 @@ export function parseCatalogue(json: unknown): CatalogueFile {
   return { format: CATALOGUE_FORMAT, version: 1, machines, activities, pointsPerMinute };
 }
 
-export async function readCatalogue(dir: string): Promise<CatalogueFile> {
-  const file = join(dir, CATALOGUE_JSON);
+/**
+ * Where a catalogue lives: a folder holding catalogue.json, or the path of the JSON file itself;
+ * either way the pictures it names are beside the JSON file.
+ */
+export function catalogueAt(location: string): { dir: string; json: string } {
+  if (location.toLowerCase().endsWith('.json')) return { dir: dirname(location), json: location };
+  return { dir: location, json: join(location, CATALOGUE_JSON) };
+}
+
+export async function readCatalogue(location: string): Promise<CatalogueFile> {
+  const file = catalogueAt(location).json;
   let json: unknown;
   try {
     json = JSON.parse(await readFile(file, 'utf8'));
@@ -273,19 +282,19 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringif
  * left alone. Only what differs is written, so importing the same file again changes nothing
  * (and raises no revision). The pictures are checked and re-encoded before anything is written.
  */
-export async function importCatalogue(db: Kysely<Database>, dir: string, nowMs: number): Promise<ImportSummary> {
-  return (await importInto(db, dir, nowMs, false))!;
+export async function importCatalogue(db: Kysely<Database>, location: string, nowMs: number): Promise<ImportSummary> {
+  return (await importInto(db, location, nowMs, false))!;
 }
 
 /** Imports serialised, on PostgreSQL under a lock of their own; undefined when `onlyIntoEmpty` found machines. */
 async function importInto(
   db: Kysely<Database>,
-  dir: string,
+  location: string,
   nowMs: number,
   onlyIntoEmpty: boolean,
 ): Promise<ImportSummary | undefined> {
-  const file = await readCatalogue(dir);
-  const pictures = await preparePictures(dir, file);
+  const file = await readCatalogue(location);
+  const pictures = await preparePictures(catalogueAt(location).dir, file);
   const summary: ImportSummary = {
     machinesAdded: 0,
     machinesChanged: 0,
@@ -381,7 +390,8 @@ async function machineCount(db: Kysely<Database>): Promise<number> {
 }
 
 /** Writes the store's whole catalogue, retired machines and kinds included, as a catalogue folder. */
-export async function exportCatalogue(db: Kysely<Database>, dir: string): Promise<CatalogueFile> {
+export async function exportCatalogue(db: Kysely<Database>, location: string): Promise<CatalogueFile> {
+  const { dir, json } = catalogueAt(location);
   await mkdir(join(dir, 'pictures'), { recursive: true });
   const machines: FileMachine[] = [];
   for (const m of await listMachines(db, { includeRetired: true })) {
@@ -396,7 +406,7 @@ export async function exportCatalogue(db: Kysely<Database>, dir: string): Promis
     activities,
     pointsPerMinute: { '1': rates[1], '2': rates[2], '3': rates[3] },
   };
-  await writeFile(join(dir, CATALOGUE_JSON), `${JSON.stringify(file, null, 2)}\n`);
+  await writeFile(json, `${JSON.stringify(file, null, 2)}\n`);
   return file;
 }
 
