@@ -355,6 +355,40 @@ describe('offline in the studio', () => {
     await studio.stayedSignedIn();
   });
 
+  it('shows the catalogue with its pictures without a connection once the phone knew it', async () => {
+    const member = await newMember('offline');
+    const studio = new StudioPhone(phone);
+    const page = await studio.signIn(member);
+    await onScreen(page, 'img[src="/img/button_vplan_de.png"]').click();
+    await page.waitForURL('**/app/v-plan/false');
+    await settled(page);
+    // The catalogue's pictures are fetched in the background once the phone has the catalogue.
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('velmora-pictures')).keys()).length), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThanOrEqual(80);
+
+    await phone.context.setOffline(true);
+    await phone.context.route('**/*', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await menuEntry(page, 'Neuer Trainingsplan').click();
+    await onScreen(page, 'ion-input[data-field="plan_title"] input').fill('Ohne Netz');
+    await onScreen(page, '.next-button').click();
+    await page.waitForURL('**/create-training/machine/false');
+    await expect.poll(() => onScreen(page, '.machine').count()).toBeGreaterThanOrEqual(30);
+    const pictures = onScreen(page, '.machine-picture img');
+    expect(await pictures.count()).toBeGreaterThanOrEqual(30);
+    for (let i = 0; i < (await pictures.count()); i++) {
+      const picture = pictures.nth(i);
+      await picture.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+    }
+    await phone.screenshot('offline-machine-grid');
+  });
+
   it('says in French that an activity is kept on the phone', async () => {
     const member = await newMember('offline');
     const studio = new StudioPhone(phone);

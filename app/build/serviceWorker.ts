@@ -42,9 +42,9 @@ function workerSource(version: string, urls: string[]): string {
 const CACHE = 'velmora-${version}';
 // Machine pictures, kept across versions of the app: a stored picture's name changes with its bytes.
 const PICTURES = 'velmora-pictures';
-const PICTURE_PATH = /^\/img\/(geraet|muscle)\//;
+const PICTURE_PATH = /^\\/img\\/(geraet|muscle)\\//;
 // A name with a hash of its bytes never changes; the app's own pictures are checked again in the background.
-const HASHED = /\.[0-9a-f]{12}\.jpg$/;
+const HASHED = /\\.[0-9a-f]{12}\\.jpg$/;
 const PRECACHE = ${JSON.stringify(urls)};
 
 self.addEventListener('install', (event) => {

@@ -1,6 +1,7 @@
 // Machine pictures: the exercise picture under img/geraet/, the muscle picture under img/muscle/.
 // The backend serves stored pictures under names that carry a hash of their bytes and falls back
 // to the app's own files; the service worker keeps whatever was fetched for offline use.
+import { asset } from './assets.ts';
 
 export type PictureFolder = 'img/geraet' | 'img/muscle';
 
@@ -21,8 +22,8 @@ let warming: Promise<void> = Promise.resolve();
 export function keepPicturesOffline(addresses: readonly (string | null)[]): void {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker?.controller || addresses.length === 0) return;
   const controller = navigator.serviceWorker.controller;
-  const wanted = [...new Set(addresses.filter((a): a is string => a !== null))];
-  controller.postMessage({ type: 'keep-pictures', paths: wanted.map((a) => new URL(a, location.href).pathname) });
+  const wanted = [...new Set(addresses.filter((a): a is string => a !== null).map(asset))];
+  controller.postMessage({ type: 'keep-pictures', paths: wanted });
   warming = warming.then(async () => {
     for (const address of wanted) {
       try {
