@@ -9,10 +9,14 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
     outboxDir: string;
+    /** The console's first admin, created by the backend at start. */
+    operator: { email: string; password: string };
   }
 }
 
 let server: ChildProcess | undefined;
+
+const operator = { email: 'leitung@velmora.example', password: 'konsole-e2e-2026' };
 let dir: string | undefined;
 
 /** Starts the app as a new user does (`npm start`), on a temporary database. */
@@ -36,6 +40,8 @@ export async function setup(project: TestProject): Promise<void> {
       // A build of its own, so a parallel build or a running `npm start` is left alone.
       VELMORA_OUT_DIR: join(dir, 'dist'),
       STATIC_DIR: join(dir, 'dist'),
+      OPERATOR_EMAIL: operator.email,
+      OPERATOR_PASSWORD: operator.password,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -58,6 +64,7 @@ export async function setup(project: TestProject): Promise<void> {
   }
   project.provide('baseURL', baseURL);
   project.provide('outboxDir', outboxDir);
+  project.provide('operator', operator);
 }
 
 export async function teardown(): Promise<void> {

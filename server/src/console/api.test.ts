@@ -9,54 +9,11 @@ import type { TestStores } from '../testing/stores.ts';
 import { createOperator, listOperators, readAudit } from '../store/operators.ts';
 import type { OperatorTables } from '../store/operators.ts';
 import { countingHasher } from '../testing/backend.ts';
+import { cookieOf, send, signInOperator } from '../testing/console.ts';
+import type { Reply } from '../testing/console.ts';
 
 const admin = { email: 'chefin@velmora.example', password: 'erste-admin-2026' };
 const HOUR = 60 * 60 * 1000;
-
-interface Reply {
-  status: number;
-  body: any;
-  cookie: string | undefined;
-  headers: Headers;
-}
-
-interface Sent {
-  body?: unknown;
-  cookie?: string;
-  /** The Origin header: the server's own unless told; null sends none. */
-  origin?: string | null;
-  headers?: Record<string, string>;
-}
-
-async function send(server: Running, method: string, path: string, sent: Sent = {}): Promise<Reply> {
-  const url = server.url(`/api/console/${path}`);
-  const headers: Record<string, string> = { ...sent.headers };
-  const origin = sent.origin === undefined ? new URL(url).origin : sent.origin;
-  if (origin !== null) headers.origin = origin;
-  if (sent.cookie) headers.cookie = sent.cookie;
-  if (sent.body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(url, {
-    method,
-    headers,
-    body: sent.body === undefined ? undefined : JSON.stringify(sent.body),
-  });
-  const text = await res.text();
-  return {
-    status: res.status,
-    body: text ? JSON.parse(text) : undefined,
-    cookie: res.headers.getSetCookie()[0],
-    headers: res.headers,
-  };
-}
-
-/** The `name=value` part of a Set-Cookie header, as a browser sends it back. */
-const cookieOf = (reply: Reply) => reply.cookie?.split(';')[0] ?? '';
-
-async function signInOperator(server: Running, email: string, password: string): Promise<string> {
-  const reply = await send(server, 'POST', 'session', { body: { email, password } });
-  expect(reply.status).toBe(200);
-  return cookieOf(reply);
-}
 
 for (const { kind, available } of storeKinds) {
   describe.skipIf(!available)(`console on ${kind}`, () => {

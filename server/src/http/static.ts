@@ -7,16 +7,24 @@ export const apiPrefix = '/api';
 
 const isApi = (path: string) => path === apiPrefix || path.startsWith(`${apiPrefix}/`);
 
+/** The studio console's own build, in its folder of the app's. */
+export const consolePrefix = '/console/';
+
+const isConsole = (path: string) => path === '/console' || path.startsWith(consolePrefix);
+
 function cacheControl(staticDir: string, file: string): string {
-  const inAssets = relative(staticDir, file).split(sep)[0] === 'assets';
-  // Build output under assets/ carries a content hash in its name, so it never changes.
+  const parts = relative(staticDir, file).split(sep);
+  const inAssets = parts[0] === 'assets' || (parts[0] === 'console' && parts[1] === 'assets');
+  // Build output under assets/ (the app's and the console's) carries a content hash in its
+  // name, so it never changes.
   // Everything else (index.html, sw.js, pictures) is revalidated against its ETag.
   return inAssets ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /**
  * Serves the built app and answers unknown GETs outside /api/ with its index.html, so a screen
- * URL opened directly or reloaded starts the app there. Answers whether the build was found.
+ * URL opened directly or reloaded starts the app there; under /console/ the console's own
+ * index.html does the same. Answers whether the build was found.
  */
 export async function serveApp(app: FastifyInstance, staticDir: string): Promise<boolean> {
   const built = existsSync(join(staticDir, 'index.html'));
@@ -35,15 +43,22 @@ export async function serveApp(app: FastifyInstance, staticDir: string): Promise
     });
   }
 
+  const consoleBuilt = built && existsSync(join(staticDir, 'console', 'index.html'));
+
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];
     const screen = (request.method === 'GET' || request.method === 'HEAD') && !isApi(path);
+    const inConsole = isConsole(path);
     // A missing hashed asset must not turn into HTML that a browser or service worker keeps.
-    if (!screen || !built || path.startsWith('/assets/')) {
+    if (!screen || !built || path.startsWith('/assets/') || path.startsWith(`${consolePrefix}assets/`)) {
       const message = built || isApi(path) ? 'not found' : 'the app is not built';
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
     }
-    return reply.sendFile('index.html');
+    if (!inConsole) return reply.sendFile('index.html');
+    if (!consoleBuilt) {
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'the console is not built' });
+    }
+    return reply.sendFile('console/index.html');
   });
   return built;
 }
