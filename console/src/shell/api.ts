@@ -124,7 +124,8 @@ export const api = {
   post: <T>(path: string, body?: unknown) => send<T>({ method: 'POST', path, body }),
   patch: <T>(path: string, body: unknown) => send<T>({ method: 'PATCH', path, body }),
   put: <T>(path: string, body: unknown) => send<T>({ method: 'PUT', path, body }),
-  del: <T>(path: string) => send<T>({ method: 'DELETE', path }),
+  /** A body only where the change needs one, such as a typed confirmation. */
+  del: <T>(path: string, body?: unknown) => send<T>({ method: 'DELETE', path, body }),
   /** PUTs the file's bytes as the body, with its content type. */
   upload: <T>(path: string, file: Blob) => send<T>({ method: 'PUT', path, file }),
 };

@@ -8,6 +8,7 @@ import {
   raiseBar,
   readBar,
   readPair,
+  readPairsOf,
   recordPairFailure,
 } from '../store/throttleState.ts';
 import type { BarRow, BarScope, PairRow } from '../store/throttleState.ts';
@@ -106,6 +107,26 @@ export class LoginThrottle {
     const emailGate = this.emails.get(email);
     if (emailGate) wake(emailGate);
     for (const [key, gate] of this.pairs) if ((JSON.parse(key) as string[])[0] === email) wake(gate);
+  }
+
+  /**
+   * How long sign-in with this e-mail key is held back now, judged as `begin` judges it (the
+   * e-mail's bar, or the delay of any client address that failed at it), and the failures that
+   * still count; reads only, for the staff who look after a member.
+   */
+  async hold(db: Kysely<Database>, email: string): Promise<{ heldMs: number; failures: number }> {
+    const now = this.clock();
+    const [bar, pairs] = await Promise.all([readBar(db, 'email', email), readPairsOf(db, email)]);
+    let heldMs = 0;
+    let failures = 0;
+    for (const pair of pairs) {
+      failures += this.failures(pair, now);
+      heldMs = Math.max(heldMs, this.pairWait(pair, now));
+    }
+    const limit = this.config.maxFailuresPerEmail;
+    const level = this.level(bar, limit, now);
+    if (limit > 0 && level + 1 > limit) heldMs = Math.max(heldMs, ((level + 1 - limit) * this.config.windowMs) / limit);
+    return { heldMs, failures };
   }
 
   private judge(

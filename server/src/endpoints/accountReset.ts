@@ -1,15 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { isEmailAddress, isPassword } from '../../../app/src/core/patterns.ts';
 import type { Config } from '../config.ts';
 import { sendScalar } from '../http/answers.ts';
 import { busyRetrySeconds, sendTooMany } from '../http/throttleAnswer.ts';
 import { HashingBusy } from '../auth/hashingQueue.ts';
 import { createMailer } from '../mail/mailer.ts';
+import type { Mailer } from '../mail/mailer.ts';
 import { resetPage, type PageView } from '../reset/page.ts';
 import { resetLang, resetTexts, type ResetLang } from '../reset/texts.ts';
 import { createReset, deleteReset, lookupReset, resetsSince, useReset } from '../reset/tokens.ts';
 import type { EndpointGroup } from '../services.ts';
+import type { Database } from '../store/schema.ts';
 import { findMemberByEmail, findMemberById } from '../store/members.ts';
+import type { Member } from '../store/members.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -59,12 +63,51 @@ const stateStatus = { unknown: 404, used: 410, expired: 410 } as const;
  * The address members reach this backend at: configured, or else the one it listens on. Never
  * the request's Host header, which a caller could point at a site of its own to catch the token.
  */
-function publicBase(api: FastifyInstance, config: Config): string {
+export function publicBase(api: FastifyInstance, config: Config): string {
   if (config.reset.publicUrl) return config.reset.publicUrl;
   const first = api.addresses().find((a) => typeof a === 'object');
   if (!first) return `http://${config.host}:${config.port}`;
   const host = first.family === 'IPv6' ? `[${first.address}]` : first.address;
   return `http://${host}:${first.port}`;
+}
+
+export interface ResetMailing {
+  db: Kysely<Database>;
+  mailer: Mailer;
+  maxMailsPerHour: number;
+  /** Where the link points: see publicBase. */
+  base: string;
+}
+
+/**
+ * Makes a single-use reset link for the member and mails it in `lang`. Counted with the new link
+ * already stored, so requests at once (in any process) never send more than the hour's limit
+ * together; a link whose mail could not go out is taken back.
+ */
+export async function mailResetLink(
+  { db, mailer, maxMailsPerHour, base }: ResetMailing,
+  member: Pick<Member, 'id' | 'email' | 'firstname' | 'lastname'>,
+  lang: ResetLang,
+  nowMs: number,
+): Promise<'sent' | 'throttled'> {
+  const { id, token } = await createReset(db, member.id, lang, nowMs);
+  if ((await resetsSince(db, member.id, nowMs - HOUR_MS)) > maxMailsPerHour) {
+    await deleteReset(db, id);
+    return 'throttled';
+  }
+  const link = `${base}/api/password-reset?token=${token}`;
+  const t = resetTexts[lang];
+  try {
+    await mailer.send({
+      to: member.email,
+      subject: t.mailSubject,
+      text: t.mailBody(`${member.firstname} ${member.lastname}`.trim(), link),
+    });
+  } catch (err) {
+    await deleteReset(db, id);
+    throw err;
+  }
+  return 'sent';
 }
 
 export const accountResetEndpoints: EndpointGroup = async (api, { config, db, hasher, clock, limits, throttle }) => {
@@ -84,29 +127,14 @@ export const accountResetEndpoints: EndpointGroup = async (api, { config, db, ha
       const member = await findMemberByEmail(db, email);
       if (!member) return sendScalar(reply, 0);
 
-      const now = clock();
-      const lang = resetLang(request.query.lang);
-      const { id, token } = await createReset(db, member.id, lang, now);
-      // Counted with the new link already stored, so requests at once (in any process) never
-      // send more than the limit together. The member is told a mail is on its way: the ones
-      // sent within the hour still work.
-      if ((await resetsSince(db, member.id, now - HOUR_MS)) > config.reset.maxMailsPerHour) {
-        await deleteReset(db, id);
-        request.log.info('password reset mail throttled');
-        return sendScalar(reply, 1);
-      }
-      const link = `${publicBase(api, config)}/api/password-reset?token=${token}`;
-      const t = resetTexts[lang];
-      try {
-        await mailer.send({
-          to: member.email,
-          subject: t.mailSubject,
-          text: t.mailBody(`${member.firstname} ${member.lastname}`.trim(), link),
-        });
-      } catch (err) {
-        await deleteReset(db, id);
-        throw err;
-      }
+      const sent = await mailResetLink(
+        { db, mailer, maxMailsPerHour: config.reset.maxMailsPerHour, base: publicBase(api, config) },
+        member,
+        resetLang(request.query.lang),
+        clock(),
+      );
+      // The member is told a mail is on its way also when none was sent: the ones of the hour still work.
+      if (sent === 'throttled') request.log.info('password reset mail throttled');
       return sendScalar(reply, 1);
     },
   );

@@ -3,6 +3,7 @@ import { holdCredential } from './credentials.ts';
 import { catalogueLang } from './machines.ts';
 import { lockMember } from './members.ts';
 import { plansDb } from './plansTables.ts';
+import type { PlanTables } from './plansTables.ts';
 import type { Database } from './schema.ts';
 
 /** Everything the store holds about one member, as the member downloads it. */
@@ -187,12 +188,35 @@ export async function memberExport(
 
 export type DeleteOutcome = 'deleted' | 'password_changed' | 'credential_ended';
 
+type MemberTrx = Transaction<Database & PlanTables>;
+
+/**
+ * Inside a transaction holding the member's row: deletes the member and everything of theirs.
+ * The member's own rows go first, so their triggers still find the member and raise its revision;
+ * the member's row then takes the rest along (credentials, reset links, mail counts, revision),
+ * and the end of its revision row moves the catalogue's revision, so no answer kept for the
+ * member is sent again.
+ */
+async function eraseMember(trx: MemberTrx, memberId: number, emailKey: string): Promise<void> {
+  const plans = trx.selectFrom('plans').select('id').where('member_id', '=', memberId);
+  const workouts = trx.selectFrom('workouts').select('id').where('member_id', '=', memberId);
+  await trx.deleteFrom('workout_entries').where('workout_id', 'in', workouts).execute();
+  await trx.deleteFrom('workouts').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('plan_uploads').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('plan_machines').where('plan_id', 'in', plans).execute();
+  await trx.deleteFrom('plans').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('tracker_entries').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('custom_activities').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('tracker_goals').where('member_id', '=', memberId).execute();
+  // The address is the member's too: the sign-in counts kept under it go with them.
+  await trx.deleteFrom('sign_in_pairs').where('email_key', '=', emailKey).execute();
+  await trx.deleteFrom('sign_in_bars').where('scope', '=', 'email').where('key', '=', emailKey).execute();
+  await trx.deleteFrom('members').where('id', '=', memberId).execute();
+}
+
 /**
  * Deletes the member and everything of theirs in one transaction, while the credential and the
- * password checked before still hold (a change from another device meanwhile wins). The member's
- * own rows go first, so their triggers still find the member and raise its revision; the member's
- * row then takes the rest along (credentials, reset links, mail counts, revision), and the end of
- * its revision row moves the catalogue's revision, so no answer kept for the member is sent again.
+ * password checked before still hold (a change from another device meanwhile wins).
  */
 export async function deleteMember(
   db: Kysely<Database>,
@@ -205,20 +229,34 @@ export async function deleteMember(
         return 'credential_ended';
       if (!(await lockMember(trx as unknown as Transaction<Database>, member.id, member.passwordHash)))
         return 'password_changed';
-      const plans = trx.selectFrom('plans').select('id').where('member_id', '=', member.id);
-      const workouts = trx.selectFrom('workouts').select('id').where('member_id', '=', member.id);
-      await trx.deleteFrom('workout_entries').where('workout_id', 'in', workouts).execute();
-      await trx.deleteFrom('workouts').where('member_id', '=', member.id).execute();
-      await trx.deleteFrom('plan_uploads').where('member_id', '=', member.id).execute();
-      await trx.deleteFrom('plan_machines').where('plan_id', 'in', plans).execute();
-      await trx.deleteFrom('plans').where('member_id', '=', member.id).execute();
-      await trx.deleteFrom('tracker_entries').where('member_id', '=', member.id).execute();
-      await trx.deleteFrom('custom_activities').where('member_id', '=', member.id).execute();
-      await trx.deleteFrom('tracker_goals').where('member_id', '=', member.id).execute();
-      // The address is the member's too: the sign-in counts kept under it go with them.
-      await trx.deleteFrom('sign_in_pairs').where('email_key', '=', member.emailKey).execute();
-      await trx.deleteFrom('sign_in_bars').where('scope', '=', 'email').where('key', '=', member.emailKey).execute();
-      await trx.deleteFrom('members').where('id', '=', member.id).execute();
+      await eraseMember(trx, member.id, member.emailKey);
+      return 'deleted';
+    });
+}
+
+export type StaffDeleteOutcome = 'deleted' | 'gone' | 'confirm_mismatch';
+
+/**
+ * Deletes the member for the studio's staff: only while the member's address is still the one
+ * the operator confirmed (an address changed meanwhile refuses), and with `record` (the audit
+ * entry) in the same transaction, so a deletion is never left unlogged nor a log entry undone.
+ */
+export async function deleteMemberByStaff(
+  db: Kysely<Database>,
+  memberId: number,
+  confirmedEmailKey: string,
+  record: (trx: Transaction<Database>) => Promise<void>,
+): Promise<StaffDeleteOutcome> {
+  return plansDb(db)
+    .transaction()
+    .execute(async (trx) => {
+      const base = trx as unknown as Transaction<Database>;
+      if (!(await lockMember(base, memberId))) return 'gone';
+      const row = await trx.selectFrom('members').select('email_key').where('id', '=', memberId).executeTakeFirst();
+      if (!row) return 'gone';
+      if (row.email_key !== confirmedEmailKey) return 'confirm_mismatch';
+      await eraseMember(trx, memberId, row.email_key);
+      await record(base);
       return 'deleted';
     });
 }

@@ -45,6 +45,16 @@ export async function readPair(db: Kysely<Database>, email: string, address: str
   return row && { failures: Number(row.failures), lastFailure: Number(row.last_failure) };
 }
 
+/** Every client address's pair with this e-mail key. */
+export async function readPairsOf(db: Kysely<Database>, email: string): Promise<PairRow[]> {
+  const rows = await db
+    .selectFrom('sign_in_pairs')
+    .select(['failures', 'last_failure'])
+    .where('email_key', '=', email)
+    .execute();
+  return rows.map((row) => ({ failures: Number(row.failures), lastFailure: Number(row.last_failure) }));
+}
+
 export async function readBar(db: Kysely<Database>, scope: BarScope, key: string): Promise<BarRow | undefined> {
   const row = await db
     .selectFrom('sign_in_bars')
