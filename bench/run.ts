@@ -8,6 +8,7 @@ import { runLoginBench } from './login.ts';
 import { runPdfBench } from './pdf.ts';
 import { runPlansBench } from './plans.ts';
 import { runStartupBench } from './startup.ts';
+import { runStatisticsBench } from './statistics.ts';
 import { runSyncBench } from './sync.ts';
 import { runTrackerScreensBench } from './trackerScreens.ts';
 import { runTrackerSyncBench } from './trackerSync.ts';
@@ -28,6 +29,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['tracker-sync', runTrackerSyncBench],
   ['sync', runSyncBench],
   ['tracker-screens', runTrackerScreensBench],
+  ['statistics', runStatisticsBench],
 ];
 
 for (const [name, run] of benches) {

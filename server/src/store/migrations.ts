@@ -442,6 +442,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0014_statistics_windows': {
+      async up(db: Kysely<unknown>) {
+        // The console's statistics read every member's rows of a few weeks: by date first, so the
+        // read stays within the weeks however long the history grows. The member id rides along so
+        // counting members per week reads the index alone.
+        await db.schema.createIndex('workouts_date_member').on('workouts').columns(['act_date', 'member_id']).execute();
+        await db.schema
+          .createIndex('tracker_entries_created_member')
+          .on('tracker_entries')
+          .columns(['created_at', 'member_id'])
+          .execute();
+      },
+    },
   };
 }
 
