@@ -233,6 +233,18 @@ for (const { kind, available } of storeKinds) {
       expect(await weekPoints(server, demo)).toBe(before);
       expect((await as('GET', 'custom-kinds')).body.kinds.map((k: { name: string }) => k.name)).toEqual(['Trampolin']);
 
+      // A phone that had not heard of the merge: its kind is not made again, its entry lands on the catalogue kind.
+      await own(demo, 'k-demo', 'Seilspringen', 2);
+      await member(server, demo, 'saveActivity.cfm', { item: entry('d-3', 'k-demo', 'Seilspringen', 2) });
+      expect((await member(server, demo, 'getActivityListCustom.cfm')).ROWCOUNT).toBe(0);
+      const later = await member(server, demo, 'getMyTracker.cfm');
+      expect([later.DATA.ACTIVITY_ID, later.DATA.ACTIVITY_NAME, later.DATA.TYPE]).toEqual([
+        [jogging.id, jogging.id, jogging.id],
+        ['Joggen', 'Joggen', 'Joggen'],
+        [2, 2, 2],
+      ]);
+      expect((await as('GET', 'custom-kinds')).body.kinds.map((k: { name: string }) => k.name)).toEqual(['Trampolin']);
+
       // Merged already: nothing changes, also not the kind that is still there.
       const trampolin = (await as('GET', 'custom-kinds')).body.kinds[0].ids[0];
       const again = await as('POST', 'custom-kinds/merge', { ids: [trampolin, rope.ids[0]], into: jogging.id });

@@ -286,12 +286,31 @@ describe.each(storeKinds)('the catalogue in $kind', ({ kind, available }) => {
     expect(own).toMatchObject({ key: 'k-1', name: 'Seilspringen', entries: 2, email: `${kind}-merge@example.com` });
 
     expect(await mergeCustomKind(db, own.id, 20)).toBe(3);
-    const moved = await db.selectFrom('tracker_entries').selectAll().where('member_id', '=', member).execute();
-    expect(moved.map((e) => [e.activity_id, e.custom, e.activity_name, e.type])).toEqual(
-      Array(3).fill(['20', 0, 'Joggen', 3]),
+    const entries = () =>
+      db.selectFrom('tracker_entries').selectAll().where('member_id', '=', member).orderBy('uuid').execute();
+    // Joggen is a high kind; the entries keep the light group they were counted in.
+    expect((await entries()).map((e) => [e.activity_id, e.custom, e.activity_name, e.type])).toEqual(
+      Array(3).fill(['20', 0, 'Joggen', 1]),
     );
     expect((await listCustomKinds(db)).filter((k) => k.memberId === member)).toEqual([]);
     expect(await mergeCustomKind(db, own.id, 20), 'gone').toBeUndefined();
+
+    // A phone that records catalogue kinds in French gets the French name.
+    const [jogging] = (await listActivities(db, 'fr')).filter((a) => a.id === 20);
+    await db
+      .insertInto('custom_activities')
+      .values({ member_id: member, kind_key: 'k-2', name: 'Corde', type: 2, created_at: '2026-03-02 10:00:00' })
+      .execute();
+    await db
+      .insertInto('tracker_entries')
+      .values([
+        { ...entry('u-4', 0), activity_id: '20', custom: 0, activity_name: jogging.name, type: 3 },
+        { ...entry('u-5', 0), activity_id: 'k-2', activity_name: 'Corde', type: 2 },
+      ])
+      .execute();
+    const [corde] = (await listCustomKinds(db, { search: 'corde' })).filter((k) => k.memberId === member);
+    expect(await mergeCustomKind(db, corde.id, 20)).toBe(1);
+    expect((await entries()).find((e) => e.uuid === 'u-5')).toMatchObject({ activity_name: jogging.name, type: 2 });
   });
 
   it.skipIf(!available)('export and import into an empty store give the same answers in de and fr', async () => {

@@ -687,10 +687,34 @@ export async function listCustomKinds(db: Kysely<Database>, query: { search?: st
 }
 
 /**
+ * The language a member's phone names catalogue kinds in: that of their latest entry of a catalogue
+ * kind whose name is the kind's French one; German otherwise.
+ */
+async function entryLang(trx: Kysely<Database>, memberId: number): Promise<CatalogueLang> {
+  const latest = await trx
+    .selectFrom('tracker_entries')
+    .select(['activity_id', 'activity_name'])
+    .where('member_id', '=', memberId)
+    .where('custom', '=', 0)
+    .where('added', '=', 1)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const id = Number(latest?.activity_id);
+  if (!latest || !Number.isInteger(id) || id < 1 || id > 2_147_483_647) return 'de';
+  const names = await trx.selectFrom('activity_texts').select(['lang', 'name']).where('activity_id', '=', id).execute();
+  const fr = names.find((n) => n.lang === 'fr')?.name;
+  const de = names.find((n) => n.lang === 'de')?.name;
+  return fr !== undefined && fr !== de && fr === latest.activity_name ? 'fr' : 'de';
+}
+
+/**
  * Merges a member's own kind into a catalogue kind: its entries become entries of the catalogue
- * kind (its German name and group, as entries of it recorded in German hold) and the own kind is
- * removed, in one transaction. Answers the number of entries moved; undefined when either kind is
- * missing.
+ * kind, named as the member's phone names catalogue kinds, and the own kind is removed, in one
+ * transaction. Each entry keeps the group it was recorded in, so weeks already counted keep their
+ * points (as when a kind moves to another group). The member's revision rises with the change, so
+ * the phone's next refill shows the entries under the catalogue kind and its list loses the own
+ * kind. Answers the number of entries moved; undefined when either kind is missing.
  */
 export async function mergeCustomKind(
   db: Kysely<Database>,
@@ -699,21 +723,31 @@ export async function mergeCustomKind(
 ): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
     const custom = await trx.selectFrom('custom_activities').selectAll().where('id', '=', customId).executeTakeFirst();
-    const kind = await trx
-      .selectFrom('activities as a')
-      .innerJoin('activity_texts as t', (join) => join.onRef('t.activity_id', '=', 'a.id').on('t.lang', '=', 'de'))
-      .select(['a.id', 'a.type', 't.name'])
-      .where('a.id', '=', activityId)
-      .executeTakeFirst();
+    const kind = await trx.selectFrom('activities').select('id').where('id', '=', activityId).executeTakeFirst();
     if (!custom || !kind) return undefined;
+    const lang = await entryLang(trx, custom.member_id);
+    const named = await trx
+      .selectFrom('activity_texts')
+      .select('name')
+      .where('activity_id', '=', activityId)
+      .where('lang', 'in', [lang, 'de'])
+      .orderBy((eb) => eb.case().when('lang', '=', lang).then(0).else(1).end())
+      .executeTakeFirst();
     const moved = await trx
       .updateTable('tracker_entries')
-      .set({ activity_id: String(kind.id), custom: 0, activity_name: kind.name, type: kind.type })
+      .set({ activity_id: String(kind.id), custom: 0, activity_name: named?.name ?? custom.name })
       .where('member_id', '=', custom.member_id)
       .where('custom', '=', 1)
       .where('activity_id', '=', custom.kind_key)
       .executeTakeFirst();
     await trx.deleteFrom('custom_activities').where('id', '=', customId).execute();
+    // Entries the member's phone still holds under the own kind follow when they arrive.
+    const merged = { activity_id: kind.id, activity_name: named?.name ?? custom.name };
+    await trx
+      .insertInto('merged_custom_kinds')
+      .values({ member_id: custom.member_id, kind_key: custom.kind_key, ...merged })
+      .onConflict((oc) => oc.columns(['member_id', 'kind_key']).doUpdateSet(merged))
+      .execute();
     return Number(moved.numUpdatedRows);
   });
 }

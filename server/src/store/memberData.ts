@@ -207,6 +207,7 @@ async function eraseMember(trx: MemberTrx, memberId: number, emailKey: string): 
   await trx.deleteFrom('plans').where('member_id', '=', memberId).execute();
   await trx.deleteFrom('tracker_entries').where('member_id', '=', memberId).execute();
   await trx.deleteFrom('custom_activities').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('merged_custom_kinds').where('member_id', '=', memberId).execute();
   await trx.deleteFrom('tracker_goals').where('member_id', '=', memberId).execute();
   // The address is the member's too: the sign-in counts kept under it go with them.
   await trx.deleteFrom('sign_in_pairs').where('email_key', '=', emailKey).execute();

@@ -455,6 +455,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0015_merged_custom_kinds': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('merged_custom_kinds')
+          .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('kind_key', 'text', (col) => col.notNull())
+          .addColumn('activity_id', 'integer', (col) => col.notNull().references('activities.id'))
+          .addColumn('activity_name', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('merged_custom_kinds_pk', ['member_id', 'kind_key'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -111,6 +111,18 @@ export interface CustomActivitiesTable {
   created_at: string;
 }
 
+/**
+ * A member's own kind that the studio merged into a catalogue kind: an entry a phone still sends
+ * under the own kind's key lands on the catalogue kind, and the own kind is not made again.
+ */
+export interface MergedCustomKindsTable {
+  member_id: number;
+  kind_key: string;
+  activity_id: number;
+  /** What the member's moved entries were named. */
+  activity_name: string;
+}
+
 export interface TrackerGoalsTable {
   member_id: number;
   v_points: number;
@@ -200,6 +212,7 @@ export interface Database {
   activity_texts: ActivityTextsTable;
   tracker_rates: TrackerRatesTable;
   custom_activities: CustomActivitiesTable;
+  merged_custom_kinds: MergedCustomKindsTable;
   tracker_goals: TrackerGoalsTable;
   tracker_entries: TrackerEntriesTable;
   plan_uploads: PlanUploadsTable;

@@ -79,13 +79,23 @@ export async function listCustomKinds(db: Kysely<Database>, memberId: number) {
     .execute();
 }
 
-/** Stores the member's kind once: a replay of the same id changes nothing. */
+/**
+ * Stores the member's kind once: a replay of the same id changes nothing, and neither does one the
+ * studio has merged into a catalogue kind (a phone that had not heard of the merge yet).
+ */
 export async function saveCustomKind(
   db: Kysely<Database>,
   memberId: number,
   kind: { key: string; name: string; type: number },
   nowMs: number,
 ): Promise<void> {
+  const merged = await db
+    .selectFrom('merged_custom_kinds')
+    .select('activity_id')
+    .where('member_id', '=', memberId)
+    .where('kind_key', '=', kind.key)
+    .executeTakeFirst();
+  if (merged) return;
   await db
     .insertInto('custom_activities')
     .values({
@@ -139,14 +149,28 @@ async function resolveKinds(trx: Transaction<Database>, memberId: number, adds: 
         .execute()
     ).map((r) => [r.kind_key, r.type]),
   );
-  return (add: EntryAdd): { custom: number; type: number } => {
+  const merged = new Map(
+    (
+      await trx
+        .selectFrom('merged_custom_kinds')
+        .select(['kind_key', 'activity_id', 'activity_name'])
+        .where('member_id', '=', memberId)
+        .where('kind_key', 'in', keys)
+        .execute()
+    ).map((r) => [r.kind_key, r]),
+  );
+  return (add: EntryAdd): { custom: number; type: number; activityId: string; name: string } => {
     const { id, numeric } = add.activity;
+    const as = { activityId: id, name: add.name };
     const inCatalogue = { custom: 0, type: catalogue.get(id) };
     const ofMember = { custom: 1, type: custom.get(id) };
     for (const found of numeric ? [inCatalogue, ofMember] : [ofMember, inCatalogue]) {
-      if (found.type !== undefined) return { custom: found.custom, type: found.type };
+      if (found.type !== undefined) return { custom: found.custom, type: found.type, ...as };
     }
-    return { custom: numeric ? 0 : 1, type: add.type };
+    // A merged own kind: the catalogue kind, in the group the phone counted it in, as merged entries are.
+    const into = numeric ? undefined : merged.get(id);
+    if (into) return { custom: 0, type: add.type, activityId: String(into.activity_id), name: into.activity_name };
+    return { custom: numeric ? 0 : 1, type: add.type, ...as };
   };
 }
 
@@ -161,9 +185,9 @@ export async function addEntries(db: Kysely<Database>, memberId: number, adds: r
     for (const add of byUuid(adds, (a) => a.uuid)) {
       const kind = kindOf(add);
       const values = {
-        activity_id: add.activity.id,
+        activity_id: kind.activityId,
         custom: kind.custom,
-        activity_name: add.name,
+        activity_name: kind.name,
         type: kind.type,
         created_at: add.createdAt,
       };
