@@ -9,6 +9,9 @@ import type { Clock } from './auth/throttle.ts';
 import type { Config } from './config.ts';
 import { consoleApi } from './console/api.ts';
 // console group imports
+import { machineConsole } from './console/machines.ts';
+import { memberConsole } from './console/members.ts';
+import { statisticsConsole } from './console/statistics.ts';
 import { activityConsole } from './console/activities.ts';
 import { accountEndpoints } from './endpoints/account.ts';
 import { accountRegistrationEndpoints } from './endpoints/accountRegistration.ts';
@@ -48,6 +51,9 @@ const endpointGroups: EndpointGroup[] = [
   healthEndpoints,
   consoleApi([
     // console groups
+    machineConsole,
+    memberConsole,
+    statisticsConsole,
     activityConsole,
   ]),
 ];
