@@ -37,6 +37,7 @@ const DETAIL = table({
   LEHNE: [null, '1', '3'],
   POSITION: [0, 1, 2],
   DESCRIPTION: ['Stange zur Brust', 'Zug zur Brust', 'Rumpf beugen'],
+  MACHINE_TITLE: ['Latzug', 'Rudern', 'Bauch'],
 });
 
 const EDIT_MACHINE =
@@ -49,9 +50,9 @@ async function detail(s: TestScreen, planID = '6', isSync = 'false') {
 }
 
 /** The plan of DETAIL, downloaded into the edit draft. */
-async function downloaded(opts: { catalogue?: Machine[] } = {}) {
+async function downloaded(opts: { catalogue?: Machine[]; detail?: typeof DETAIL } = {}) {
   const s = await planScreen({ catalogue: opts.catalogue });
-  s.backend.reply('app/getEditPLanDetail.cfm', DETAIL);
+  s.backend.reply('app/getEditPLanDetail.cfm', opts.detail ?? DETAIL);
   const ctrl = await detail(s);
   return { s, ctrl };
 }
@@ -188,7 +189,7 @@ describe('plan detail', () => {
     expect(s.backend.sent[0]).toEqual({
       method: 'GET',
       path: 'app/getEditPLanDetail.cfm',
-      params: { user_id: 'vm_member', plan_id: '6' },
+      params: { user_id: 'vm_member', plan_id: '6', lang: 'de' },
     });
     expect(ctrl.form).toEqual({ plan_title: 'Frühling', plan_begin: '2026-03-04' });
     expect(s.loading.visible).toBe(false);
@@ -198,7 +199,7 @@ describe('plan detail', () => {
     expect(await rows(s, 'SELECT * FROM machines_sync_edit ORDER BY order_machine')).toEqual([
       {
         id: 30,
-        title: '',
+        title: 'Latzug',
         gewicht: '35',
         repetition: null,
         neigung: '8',
@@ -212,7 +213,7 @@ describe('plan detail', () => {
       },
       {
         id: 10,
-        title: '',
+        title: 'Rudern',
         gewicht: '12.5',
         repetition: null,
         neigung: null,
@@ -226,7 +227,7 @@ describe('plan detail', () => {
       },
       {
         id: 20,
-        title: '',
+        title: 'Bauch',
         gewicht: '',
         repetition: null,
         neigung: 'voll',
@@ -586,8 +587,21 @@ describe('plan editing: machines and order', () => {
     ).toEqual([{ id: 10, gewicht: '12.5', neigung: null, sitz: '4', order_machine: 1, description: 'Zug zur Brust' }]);
   });
 
-  it('labels a plan machine gone from the catalogue as no longer available, and uploads it without that label', async () => {
+  it('names a plan machine gone from the catalogue by the title the plan answer gives', async () => {
     const { s } = await downloaded({ catalogue: CATALOGUE.filter((m) => m.id !== 10) });
+    const step = await machineStep(s);
+    expect(step.unlisted.map((e) => [e.id, e.title, e.isChecked])).toEqual([[10, 'Rudern', true]]);
+    await step.nextStep();
+    const order = await orderStep(s);
+    expect(order.list.map((row) => order.label(row))).toEqual(['Latzug', 'Rudern', 'Bauch']);
+  });
+
+  it('labels a plan machine gone from the catalogue as no longer available when the answer names none, and uploads it without that label', async () => {
+    const { MACHINE_TITLE: _none, ...older } = DETAIL.DATA;
+    const { s } = await downloaded({
+      catalogue: CATALOGUE.filter((m) => m.id !== 10),
+      detail: table(older) as typeof DETAIL,
+    });
     const step = await machineStep(s);
     expect(step.unlisted.map((e) => [e.id, e.title, e.isChecked])).toEqual([[10, 'Nicht mehr verfügbar', true]]);
     expect(step.selectedText).toBe('3 ausgewählt');

@@ -19,6 +19,7 @@ const DETAIL_COLUMNS = [
   'LEHNE',
   'POSITION',
   'DESCRIPTION',
+  'MACHINE_TITLE',
 ] as const;
 
 const INSERT_MACHINE =
@@ -91,6 +92,7 @@ export class editTrainingDetailCtrl implements Controller {
       answer = await this.s.backend.get('app/getEditPLanDetail.cfm', {
         user_id: this.s.store.get('user_id'),
         plan_id: this.planID,
+        lang: this.s.i18n.current(),
       });
     } catch (err) {
       // A plan deleted elsewhere has nothing left to edit: back to the menu.
@@ -121,7 +123,18 @@ export class editTrainingDetailCtrl implements Controller {
         (r) =>
           [
             INSERT_MACHINE,
-            [r.MACHINEID_FK, '', r.GEWICHT, r.ROM, r.SITZ, r.POLSTER, r.LEHNE, r.POSITION, r.DESCRIPTION],
+            // The title names a machine the catalogue no longer offers; one it offers shows its catalogue title.
+            [
+              r.MACHINEID_FK,
+              r.MACHINE_TITLE ?? '',
+              r.GEWICHT,
+              r.ROM,
+              r.SITZ,
+              r.POLSTER,
+              r.LEHNE,
+              r.POSITION,
+              r.DESCRIPTION,
+            ],
           ] as const,
       ),
     ).catch(ignore);

@@ -46,6 +46,7 @@ const detailColumns = [
   'LEHNE',
   'POSITION',
   'DESCRIPTION',
+  'MACHINE_TITLE',
 ];
 
 /** A machine row of the creation draft, with every key the app sends and null for empty columns. */
@@ -303,6 +304,7 @@ for (const { kind, available } of storeKinds) {
             LEHNE: '',
             POSITION: 0,
             DESCRIPTION: 'so geht es',
+            MACHINE_TITLE: machineCatalogue.find((m) => m.id === 30)!.de.title,
           },
           {
             ...plan,
@@ -314,6 +316,7 @@ for (const { kind, available } of storeKinds) {
             LEHNE: '',
             POSITION: 1,
             DESCRIPTION: '',
+            MACHINE_TITLE: machineCatalogue.find((m) => m.id === 10)!.de.title,
           },
           {
             ...plan,
@@ -325,6 +328,7 @@ for (const { kind, available } of storeKinds) {
             LEHNE: '',
             POSITION: 2,
             DESCRIPTION: 'so geht es',
+            MACHINE_TITLE: machineCatalogue.find((m) => m.id === 20)!.de.title,
           },
         ]);
       });
@@ -887,8 +891,13 @@ for (const { kind, available } of storeKinds) {
         const plan = { id: planId, title: 'Mit 2', begin: '', notes: null };
         const res = await save('saveEditPlan_v2.cfm', [editMachine(2, 0), editMachine(3, 1)], plan);
         expect([res.status, await res.text()]).toEqual([200, '1']);
-        const detailRes = await fetch(server.url(`/api/app/getEditPLanDetail.cfm?user_id=${token}&plan_id=${planId}`));
-        expect(((await detailRes.json()) as Table).DATA.MACHINEID_FK).toEqual([2, 3]);
+        const detailRes = await fetch(
+          server.url(`/api/app/getEditPLanDetail.cfm?user_id=${token}&plan_id=${planId}&lang=fr`),
+        );
+        const detail = ((await detailRes.json()) as Table).DATA;
+        expect(detail.MACHINEID_FK).toEqual([2, 3]);
+        // The retired machine is named, so the phone can show it although its catalogue no longer has it.
+        expect(detail.MACHINE_TITLE).toEqual([machineCatalogue.find((m) => m.id === 2)!.fr.title, 'Ischios 2']);
 
         await restoreMachine(db, 2);
         expect((await catalogue()).ID).toContain(2);

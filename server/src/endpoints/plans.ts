@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointGroup } from '../services.ts';
 import { arrayTable, resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
-import { catalogueLang, listCatalogue } from '../store/machines.ts';
+import { catalogueLang, listCatalogue, machineTitles } from '../store/machines.ts';
 import {
   UnknownMachines,
   createPlan,
@@ -30,6 +30,13 @@ const planQuery = {
   type: 'object',
   required: ['plan_id'],
   properties: { ...memberParam, plan_id: planId },
+} as const;
+
+/** The plan to edit; `lang` names the machines' titles (German when not given). */
+const planDetailQuery = {
+  type: 'object',
+  required: ['plan_id'],
+  properties: { ...memberParam, plan_id: planId, lang: { type: 'string', enum: ['de', 'en', 'fr'] } },
 } as const;
 
 /** The body is read by parsePlanUpload; the schema only lets the credential reach the member guard. */
@@ -158,17 +165,25 @@ export const planEndpoints: EndpointGroup = async (api, { db, members, answers, 
     });
   }
 
-  api.get<PlanQuery>(
+  api.get<{ Querystring: { plan_id: number; lang?: string } }>(
     '/app/getEditPLanDetail.cfm',
-    { ...member, schema: { querystring: planQuery } },
+    { ...member, schema: { querystring: planDetailQuery } },
     async (request, reply) => {
       const plan = await findPlanDetail(db, members.memberId(request), request.query.plan_id);
       if (!plan) return notFound(reply);
       const begin = beginDate(plan.begin);
       const head = { plan_id: plan.id, title: plan.title, begin };
+      // A machine the studio retired is no longer in the phone's catalogue; its title comes along.
+      const titles = await machineTitles(
+        db,
+        plan.machines.map((m) => m.machine_id),
+        catalogueLang(request.query.lang ?? 'de'),
+      );
       // A plan without machines still answers its name and begin, in one row without a machine.
-      const rows: Array<typeof head & Partial<(typeof plan.machines)[number]>> =
-        plan.machines.length > 0 ? plan.machines.map((m) => ({ ...m, ...head })) : [head];
+      const rows: Array<typeof head & Partial<(typeof plan.machines)[number]> & { machine_title?: string }> =
+        plan.machines.length > 0
+          ? plan.machines.map((m) => ({ ...m, ...head, machine_title: titles.get(m.machine_id) ?? '' }))
+          : [head];
       return sendTable(
         reply,
         resultTable(rows, {
@@ -183,6 +198,7 @@ export const planEndpoints: EndpointGroup = async (api, { db, members, answers, 
           LEHNE: 'lehne',
           POSITION: 'position',
           DESCRIPTION: 'description',
+          MACHINE_TITLE: 'machine_title',
         }),
       );
     },

@@ -27,6 +27,22 @@ export interface CatalogueRow {
   image_muscle: string;
 }
 
+/** The titles of these machines in one language, retired ones included: a plan keeps what it holds. */
+export async function machineTitles(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  lang: CatalogueLang,
+): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await plansDb(db)
+    .selectFrom('machine_texts')
+    .select(['machine_id', 'title'])
+    .where('lang', '=', lang)
+    .where('machine_id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((r) => [r.machine_id, r.title]));
+}
+
 /** The machines offered for new plans (not retired) in one language, by id. */
 export async function listCatalogue(db: Kysely<Database>, lang: CatalogueLang): Promise<CatalogueRow[]> {
   return plansDb(db)
