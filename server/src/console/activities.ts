@@ -16,7 +16,7 @@ import {
 import type { ActivityGroup, CatalogueActivity, CustomKind } from '../store/catalogue.ts';
 import type { Database } from '../store/schema.ts';
 import type { ConsoleGroup } from './api.ts';
-import { audit, operatorOf, requireOperator } from './guard.ts';
+import { answerRefusal, audit, idParams, operatorOf, Refusal, refuse, requireOperator } from './guard.ts';
 
 /** Points per minute a group may earn: a minute of the hardest sport stays below a workout's 300. */
 export const MAX_POINTS_PER_MINUTE = 100;
@@ -29,13 +29,6 @@ const group = { type: 'integer', enum: [1, 2, 3] } as const;
 // Ids the store's integer columns hold on both stores.
 const rowId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const rate = { type: 'integer', minimum: 0, maximum: MAX_POINTS_PER_MINUTE } as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  additionalProperties: false,
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
-} as const;
 
 const searchQuery = {
   type: 'object',
@@ -79,11 +72,6 @@ type Rates = { light: number; medium: number; high: number };
 
 const groupNames = { 1: 'light', 2: 'medium', 3: 'high' } as const satisfies Record<ActivityGroup, keyof Rates>;
 
-/** A refusal the console tells apart from others of its status by `code`. */
-function refuseAs(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).send({ statusCode: status, code, message });
-}
-
 const shown = (k: CatalogueActivity) => ({ id: k.id, type: k.type, de: k.de, fr: k.fr, retired: k.retiredAt !== null });
 
 async function findKind(db: Kysely<Database>, id: number): Promise<CatalogueActivity | undefined> {
@@ -100,23 +88,6 @@ async function takenName(db: Kysely<Database>, names: Names, except?: number): P
     if (wanted !== undefined && kinds.some((k) => sameName(k[lang], wanted))) return lang;
   }
   return undefined;
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Answers a refusal raised inside a transaction (which it rolled back) or a refused catalogue change. */
-function answerRefusal(reply: FastifyReply, err: unknown): FastifyReply {
-  if (err instanceof Refusal) return refuseAs(reply, err.status, err.code, err.message);
-  if (err instanceof CatalogueRefused) return refuseAs(reply, 400, 'refused', err.message);
-  throw err;
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Clock } from '../auth/throttle.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../store/schema.ts';
+import { CatalogueRefused } from '../store/catalogue.ts';
 import { resolveSession, writeAudit } from '../store/operators.ts';
 import type { Operator, OperatorRole, ResolvedSession } from '../store/operators.ts';
 
@@ -31,9 +32,38 @@ export function contextOf(request: FastifyRequest): ConsoleContext {
   return context;
 }
 
-export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ statusCode: status, message });
+/** A refusal; `code` tells the console apart what it must word differently under one status. */
+export function refuse(reply: FastifyReply, status: number, message: string, code?: string): FastifyReply {
+  return reply
+    .code(status)
+    .send(code === undefined ? { statusCode: status, message } : { statusCode: status, code, message });
 }
+
+/** Thrown inside a change's transaction (which it rolls back) to refuse the request. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Answers a Refusal or a catalogue change the store refused; anything else goes on as a fault. */
+export function answerRefusal(reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof Refusal) return refuse(reply, err.status, err.message, err.code);
+  if (err instanceof CatalogueRefused) return refuse(reply, 400, err.message, 'refused');
+  throw err;
+}
+
+/** A record's id in the path: a positive whole number that an integer column holds. */
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
+} as const;
 
 /** The value of one cookie of the request's Cookie header. */
 export function readCookie(request: FastifyRequest, name: string): string | undefined {

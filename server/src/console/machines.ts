@@ -27,7 +27,7 @@ import type {
 import type { Database } from '../store/schema.ts';
 import type { Services } from '../services.ts';
 import type { ConsoleGroup } from './api.ts';
-import { audit, operatorOf, requireOperator } from './guard.ts';
+import { answerRefusal, audit, idParams, operatorOf, Refusal, refuse, requireOperator } from './guard.ts';
 
 /** Machines one list answer holds at most; a studio's catalogue is a few dozen. */
 export const MAX_MACHINES_PAGE = 200;
@@ -36,13 +36,6 @@ export const pictureKinds = { machine: 'geraet', muscle: 'muscle' } as const sat
 export type PictureKind = keyof typeof pictureKinds;
 
 export const pictureTypes = ['image/png', 'image/jpeg', 'image/webp'];
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  additionalProperties: false,
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
-} as const;
 
 const pictureParams = {
   type: 'object',
@@ -138,27 +131,6 @@ export function shownMachine(m: CatalogueMachine) {
 
 export type ShownMachine = ReturnType<typeof shownMachine>;
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** A refusal the console tells apart from others of its status by `code`. */
-function refuseAs(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).send({ statusCode: status, code, message });
-}
-
-function answerRefusal(reply: FastifyReply, err: unknown): FastifyReply {
-  if (err instanceof Refusal) return refuseAs(reply, err.status, err.code, err.message);
-  if (err instanceof CatalogueRefused) return refuseAs(reply, 400, 'refused', err.message);
-  throw err;
-}
-
 /** A unique index refused the row: on PostgreSQL 23505, on SQLite its constraint codes. */
 function uniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -227,7 +199,7 @@ export const machineConsole: ConsoleGroup = async (scope, services) => {
     { ...staff, schema: { params: idParams } },
     async (request, reply) => {
       const machine = await findMachine(db, Number(request.params.id));
-      if (!machine) return refuseAs(reply, 404, 'not_found', 'no such machine');
+      if (!machine) return refuse(reply, 404, 'no such machine', 'not_found');
       return { machine: shownMachine(machine) };
     },
   );
@@ -260,7 +232,7 @@ export const machineConsole: ConsoleGroup = async (scope, services) => {
       }
       return reply.code(201).send({ machine: shownMachine(machine) });
     } catch (err) {
-      if (uniqueViolation(err)) return refuseAs(reply, 409, 'key_taken', `the key ${input.key} is taken`);
+      if (uniqueViolation(err)) return refuse(reply, 409, `the key ${input.key} is taken`, 'key_taken');
       return answerRefusal(reply, err);
     }
   });
@@ -348,10 +320,10 @@ async function pictureRoutes(pictures: FastifyInstance, { db, clock }: Services)
   );
   pictures.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return refuseAs(reply, 413, 'too_large', 'the picture is larger than 5 MB');
+      return refuse(reply, 413, 'the picture is larger than 5 MB', 'too_large');
     }
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return refuseAs(reply, 415, 'not_a_picture', 'send a PNG, JPEG or WebP picture');
+      return refuse(reply, 415, 'send a PNG, JPEG or WebP picture', 'not_a_picture');
     }
     // The server's own handler answers everything else.
     throw error;
@@ -365,15 +337,15 @@ async function pictureRoutes(pictures: FastifyInstance, { db, clock }: Services)
       const id = Number(request.params.id);
       const folder = pictureKinds[request.params.kind];
       const body = request.body;
-      if (!(body instanceof Upload)) return refuseAs(reply, 415, 'not_a_picture', 'send a PNG, JPEG or WebP picture');
+      if (!(body instanceof Upload)) return refuse(reply, 415, 'send a PNG, JPEG or WebP picture', 'not_a_picture');
       const machine = await findMachine(db, id);
-      if (!machine) return refuseAs(reply, 404, 'not_found', 'no such machine');
+      if (!machine) return refuse(reply, 404, 'no such machine', 'not_found');
       let prepared;
       try {
         prepared = await preparePicture(body.bytes, folder, machine.key);
       } catch (err) {
         if (!(err instanceof PictureRefused)) throw err;
-        return refuseAs(reply, 415, 'not_a_picture', 'the file is not a readable PNG, JPEG or WebP picture');
+        return refuse(reply, 415, 'the file is not a readable PNG, JPEG or WebP picture', 'not_a_picture');
       }
       const picture = prepared;
       const updated = await db.transaction().execute(async (trx) => {
@@ -382,7 +354,7 @@ async function pictureRoutes(pictures: FastifyInstance, { db, clock }: Services)
         await audit(trx, operatorOf(request), 'machine_picture', 'machine', id, detail, clock());
         return findMachine(trx, id);
       });
-      if (!updated) return refuseAs(reply, 404, 'not_found', 'no such machine');
+      if (!updated) return refuse(reply, 404, 'no such machine', 'not_found');
       return { machine: shownMachine(updated) };
     },
   );

@@ -16,19 +16,12 @@ import type { Database } from '../store/schema.ts';
 import { timestampText } from '../store/time.ts';
 import { findGoal, loadRates, pointEntries, workoutDays } from '../store/tracker.ts';
 import type { ConsoleGroup } from './api.ts';
-import { audit, operatorOf, refuse, requireOperator } from './guard.ts';
+import { audit, idParams, operatorOf, refuse, requireOperator } from './guard.ts';
 
 /** Rows a search answers at most; the operator narrows the search for more. */
 export const SEARCH_LIMIT = 50;
 /** Workouts the member page lists. */
 export const LAST_WORKOUTS = 5;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  additionalProperties: false,
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-} as const;
 
 const searchParams = {
   type: 'object',
@@ -270,11 +263,7 @@ export const memberConsole: ConsoleGroup = async (scope, services) => {
         now,
       );
       if (sent === 'throttled') {
-        return reply.code(429).send({
-          statusCode: 429,
-          code: 'reset_mail_limit',
-          message: 'the member was sent the most reset mails an hour allows',
-        });
+        return refuse(reply, 429, 'the member was sent the most reset mails an hour allows', 'reset_mail_limit');
       }
       await audit(db, operatorOf(request), 'member_reset_mail', 'member', member.id, { lang }, now);
       return { sent: true, lang };
@@ -311,11 +300,7 @@ export const memberConsole: ConsoleGroup = async (scope, services) => {
       );
       if (outcome === 'gone') return noMember(reply);
       if (outcome === 'confirm_mismatch') {
-        return reply.code(400).send({
-          statusCode: 400,
-          code: 'confirm_mismatch',
-          message: "confirm must be the member's e-mail",
-        });
+        return refuse(reply, 400, "confirm must be the member's e-mail", 'confirm_mismatch');
       }
       return reply.code(204).send();
     },
