@@ -568,7 +568,7 @@ describe('plan screens as a member sees them', () => {
     }
   });
 
-  it('labels a plan machine gone from the catalogue as no longer available', async () => {
+  it('names a plan machine gone from the phone’s catalogue by its title from the plan', async () => {
     const [a, b] = await catalogue('de');
     const title = unique('Verschwunden');
     const id = await storePlan(title, [a, b]);
@@ -589,12 +589,12 @@ describe('plan screens as a member sees them', () => {
     await openPlanMachines(page, title, id);
     await expect
       .poll(() => onScreen(page, '.machine[aria-pressed="true"]').allTextContents())
-      .toEqual([b.title, 'Nicht mehr verfügbar']);
+      .toEqual([b.title, a.title]);
     expect(await onScreen(page, '.selected-count').textContent()).toBe('2 ausgewählt');
     await onScreen(page, '.next-button').click();
     await page.waitForURL(`**/edit-training-order/${id}`);
     await settled(page);
-    await expect.poll(() => orderTitles(page)).toEqual(['Nicht mehr verfügbar', b.title]);
-    await phone.screenshot('plans-edit-order-unavailable');
+    await expect.poll(() => orderTitles(page)).toEqual([a.title, b.title]);
+    await phone.screenshot('plans-edit-order-retired');
   });
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryDatabase } from './db/memory.ts';
+import { DEFAULT_RATES } from './points.ts';
 import { createSettingsStore, memoryBackend, type SettingsStore } from './settings.ts';
 import { inZone, ScriptedBackend } from './testing.ts';
 import {
@@ -6,6 +8,7 @@ import {
   nextWorkout,
   noteNextWorkout,
   noteWorkoutDone,
+  readLocalTracker,
   readWeek,
   refreshWeek,
   WEEK_WORKOUTS_KEY,
@@ -75,8 +78,22 @@ describe('the tracker week', () => {
           { createdate: 'gestern', time: '30', type: 1 },
         ],
         week,
+        DEFAULT_RATES,
       ),
     ).toBe(150 + 450 + 101 + 400 + 7200 + 150);
+  });
+
+  it('counts the phone’s entries at the studio’s rates it last heard of', async () => {
+    const db = await createMemoryDatabase();
+    db.init();
+    db.trackerInit();
+    await db.query(
+      "INSERT INTO tracker (id, activity_name, createdate, time, distance, uuid, type, owner) VALUES (1, 'Joggen', ?, '30', 0, 'u1', 3, 'lea@velmora.example')",
+      [at(5, 8).toISOString()],
+    );
+    expect((await readLocalTracker(db, memberStore(), MONDAY))?.points).toBe(600);
+    const kept = memberStore('lea@velmora.example', { point_rates: '{"1":6,"2":12,"3":25}' });
+    expect((await readLocalTracker(db, kept, MONDAY))?.points).toBe(750);
   });
 
   it('cuts the week at local midnight across the summer-time change in Zurich', () => {
@@ -92,7 +109,7 @@ describe('the tracker week', () => {
         key: week.key,
         begin: week.begin.toISOString(),
         end: week.end.toISOString(),
-        points: w.activityPoints([entry('2026-03-28T22:59:00Z'), entry('2026-03-28T23:00:00Z'), entry('2026-04-04T21:59:59Z'), entry('2026-04-04T22:00:00Z')], week),
+        points: w.activityPoints([entry('2026-03-28T22:59:00Z'), entry('2026-03-28T23:00:00Z'), entry('2026-04-04T21:59:59Z'), entry('2026-04-04T22:00:00Z')], week, { 1: 5, 2: 10, 3: 20 }),
       }));
       `,
     );

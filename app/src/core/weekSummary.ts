@@ -6,7 +6,7 @@
 import { readTable, type Answer, type Backend } from './backend.ts';
 import { isResultTable, leadingInt } from './cells.ts';
 import type { Database } from './db/database.ts';
-import { exactPoints, WORKOUT_POINTS } from './points.ts';
+import { exactPoints, readRates, WORKOUT_POINTS, type PointRates } from './points.ts';
 import { memberKey } from './session.ts';
 import { localDayText, weekOf, type Week } from './week.ts';
 import type { SettingsStore } from './settings.ts';
@@ -185,13 +185,13 @@ export interface TrackerEntry {
 }
 
 /** The activity points of entries in `week`: minutes times the group's rate, whole points per day. */
-export function activityPoints(entries: readonly TrackerEntry[], week: Week): number {
+export function activityPoints(entries: readonly TrackerEntry[], week: Week, rates: PointRates): number {
   const days = new Map<string, number>();
   for (const e of entries) {
     const at = new Date(typeof e.createdate === 'string' ? e.createdate : Number.NaN);
     if (Number.isNaN(at.getTime()) || at < week.begin || at > week.end) continue;
     const day = localDayText(at);
-    days.set(day, (days.get(day) ?? 0) + exactPoints(e.time, e.type));
+    days.set(day, (days.get(day) ?? 0) + exactPoints(e.time, e.type, rates));
   }
   let total = 0;
   for (const points of days.values()) total += Math.floor(points);
@@ -244,7 +244,7 @@ export async function readLocalTracker(
       ]),
       queuedTrackerChanges(db, member),
     ]);
-    local = { points: activityPoints(db.fetchAll(entries), week), queued: queued > 0 };
+    local = { points: activityPoints(db.fetchAll(entries), week, readRates(store)), queued: queued > 0 };
   }
   store.setObject(WEEK_LOCAL_KEY, { member, week: week.key, ...local } satisfies LocalWeek);
   return local;

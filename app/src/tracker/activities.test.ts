@@ -8,6 +8,7 @@ import { requestDateText } from './trackerDates.ts';
 import { TRACKER_PATHS } from './trackerSync.ts';
 import { trackerHomeCtrl } from './trackerHomeCtrl.ts';
 import { HandledFailure } from '../core/failures.ts';
+import { RATES_KEY } from '../core/points.ts';
 
 const FORMS = {
   duration: { name: 'duration-form' } as unknown as DurationForm,
@@ -209,6 +210,27 @@ describe('adding activities', () => {
     expect(ctrl.createdKind).toBe('guid-1');
   });
 
+  it('says what a minute earns at the studio’s rates, taken only from an answer just sent', async () => {
+    const s = testScreen({ db: await trackerDb(), store: ANNA, params: { date: DATE } });
+    const perMinute = (ctrl: addActivityCtrl) => ([3, 2, 1] as const).map((g) => ctrl.pointsPerMinute(g));
+    s.backend
+      .reply('app/tracker/getActivityList.cfm', { ...CATALOGUE, POINTS_PER_MINUTE: { 1: 6, 2: 12, 3: 25 } })
+      .reply('app/tracker/getActivityListCustom.cfm', CUSTOM);
+    const online = new addActivityCtrl(s, FORMS);
+    await online.enter();
+    expect(perMinute(online)).toEqual(['25 vPoints pro Minute', '12 vPoints pro Minute', '6 vPoints pro Minute']);
+
+    // The day log heard of a newer rate since; the kinds kept from before must not undo it.
+    s.store.setObject(RATES_KEY, { 1: 6, 2: 12, 3: 30 });
+    s.backend.reply('app/tracker/getActivityList.cfm', { fail: 0 }).reply('app/tracker/getActivityListCustom.cfm', {
+      fail: 0,
+    });
+    const offline = new addActivityCtrl(s, FORMS);
+    await offline.enter();
+    expect(titles(offline.high)).toEqual(titles(online.high));
+    expect(perMinute(offline)[0]).toBe('30 vPoints pro Minute');
+  });
+
   it('finish opens the day log of the same day at once, while a save is still under way', async () => {
     const { s, ctrl } = await addScreen();
     s.backend.reply(TRACKER_PATHS.save, 1);
@@ -235,6 +257,20 @@ async function recorded(db: Database, uuid = 'e1', time = '30') {
 }
 
 describe('editing and deleting an activity', () => {
+  it('counts the typed minutes at the rates the phone last heard of, or the starting ones', async () => {
+    const db = await trackerDb();
+    await recorded(db);
+    const at = async (store: Record<string, string>) => {
+      const ctrl = new editActivityCtrl(testScreen({ db, store, params: { id: 'e1', date: DATE, type: '3' } }));
+      await ctrl.enter();
+      return ctrl.points;
+    };
+    expect(await at({ ...ANNA, point_rates: '{"1":6,"2":12,"3":25}' })).toBe(
+      '750\u00a0vPoints · 25 vPoints pro Minute',
+    );
+    expect(await at(ANNA)).toBe('600\u00a0vPoints · 20 vPoints pro Minute');
+  });
+
   it('changes 30 to 45: stored at once, queued until the answer, back to the same day', async () => {
     const db = await trackerDb();
     await recorded(db);

@@ -1,10 +1,10 @@
-import { readTable } from '../core/backend.ts';
+import { readTable, type Answer, type Backend } from '../core/backend.ts';
 import { dayMonthYear, textOrNull } from '../core/cells.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import type { CustomPopup } from '../core/popups.ts';
 import { formatUnit } from '../core/format.ts';
 import { askKept, sayKept } from '../core/offline.ts';
-import { groupOf } from '../core/points.ts';
+import { groupOf, keepRates, readRates, type PointGroup, type PointRates } from '../core/points.ts';
 import { perMinuteText } from './dayRows.ts';
 import { readRequestDate, requestDateText } from './trackerDates.ts';
 import { addEntry, trackerMember, type TrackerMember } from './trackerSync.ts';
@@ -60,6 +60,8 @@ export class addActivityCtrl implements Controller {
   readonly entryDate: Date;
   /** The custom kind created last during this visit. */
   createdKind: string | number | undefined;
+  /** What a minute of each group earns: as last kept, then as the catalogue's answer says. */
+  rates: PointRates;
   private readonly who: TrackerMember;
 
   constructor(
@@ -68,29 +70,42 @@ export class addActivityCtrl implements Controller {
   ) {
     this.entryDate = readRequestDate(s.params.date) ?? s.clock.now();
     this.who = trackerMember(s.store);
+    this.rates = readRates(s.store);
   }
 
   async enter(): Promise<void> {
-    const { db, i18n } = this.s;
+    const { db, i18n, store, toast, sync } = this.s;
     // Opened directly, before the tracker home ever created the tables.
     db.trackerInit();
     // The kinds as last answered are kept, so the screen also opens without a connection.
     const keyOf = (list: string) => `${KINDS_KEY}:${list}:${this.who.owner}:${i18n.current()}`;
+    // The rates come only from an answer the backend just sent: the kept list may be older than them.
+    let fresh: Answer | undefined;
+    const backend: Backend = {
+      get: async (...args) => (fresh = await this.s.backend.get(...args)),
+      post: (...args) => this.s.backend.post(...args),
+    };
     const kinds = {
-      catalogue: await askKept(this.s, keyOf('catalogue'), 'app/tracker/getActivityList.cfm', {
-        user_id: this.who.userId,
-        lang: i18n.current(),
-      }),
+      catalogue: await askKept(
+        { backend, store, toast, i18n, sync },
+        keyOf('catalogue'),
+        'app/tracker/getActivityList.cfm',
+        {
+          user_id: this.who.userId,
+          lang: i18n.current(),
+        },
+      ),
       custom: await askKept(this.s, keyOf('custom'), 'app/tracker/getActivityListCustom.cfm', {
         user_id: this.who.userId,
       }),
     };
+    if (fresh !== undefined) this.rates = keepRates(store, fresh);
     for (const kind of [...kindsOf(kinds.catalogue), ...kindsOf(kinds.custom)]) this.list(kind.type)?.push(kind);
   }
 
   /** "20 vPoints pro Minute": what a minute of the group earns. */
-  pointsPerMinute(type: 1 | 2 | 3): string {
-    return perMinuteText(this.s.i18n, type);
+  pointsPerMinute(type: PointGroup): string {
+    return perMinuteText(this.s.i18n, type, this.rates);
   }
 
   private list(type: unknown): ActivityKind[] | undefined {

@@ -1,27 +1,29 @@
 // What a day of the day log lists: the member's entries with their minutes and points, and
 // the strength workouts the backend credits to the day. Points are counted as the backend
-// counts them, so a row and the weekly chart agree.
+// counts them, at the studio's rates as last sent, so a row and the weekly chart agree.
 import type { Cell } from '../core/backend.ts';
 import { textOrNull } from '../core/cells.ts';
 import type { Row } from '../core/db/database.ts';
-import { formatUnit, NO_VALUE } from '../core/format.ts';
-import { entryMinutes, entryPoints, POINTS_PER_MINUTE, WORKOUT_POINTS } from '../core/points.ts';
+import { formatNumber, formatUnit, NO_VALUE } from '../core/format.ts';
+import { entryMinutes, entryPoints, WORKOUT_POINTS, type PointGroup, type PointRates } from '../core/points.ts';
 import type { LangCode, Translation } from '../core/i18n.ts';
 
+type Texts = Pick<Translation, 'instant' | 'current'>;
+
 /** "20 vPoints pro Minute": what a minute of the group earns. */
-export function perMinuteText(i18n: Pick<Translation, 'instant'>, group: 1 | 2 | 3): string {
-  return i18n.instant('tracker_points_per_minute').replace('{points}', String(POINTS_PER_MINUTE[group]));
+export function perMinuteText(i18n: Texts, group: PointGroup, rates: PointRates): string {
+  return i18n.instant('tracker_points_per_minute').replace('{points}', formatNumber(rates[group], i18n.current()));
 }
 
 /** How vPoints are earned: a row per intensity group, strongest first, then the strength workout. */
-export function pointRates(i18n: Pick<Translation, 'instant'>): Array<{ title: string; value: string }> {
+export function pointRates(i18n: Texts, rates: PointRates): Array<{ title: string; value: string }> {
   const groups = [
     ['heavy_intense', 3],
     ['mid_intense', 2],
     ['light_intense', 1],
   ] as const;
   return [
-    ...groups.map(([key, group]) => ({ title: i18n.instant(key), value: perMinuteText(i18n, group) })),
+    ...groups.map(([key, group]) => ({ title: i18n.instant(key), value: perMinuteText(i18n, group, rates) })),
     {
       title: i18n.instant('krafttraining'),
       value: i18n.instant('tracker_points_per_workout').replace('{points}', String(WORKOUT_POINTS)),
@@ -67,9 +69,10 @@ export function dayRows(
   names: Readonly<Record<string, string>>,
   texts: DayRowTexts,
   lang: LangCode,
+  rates: PointRates,
 ): DayRow[] {
   const rows: DayRow[] = entries.map((e, i) => {
-    const points = entryPoints(e.time, e.type);
+    const points = entryPoints(e.time, e.type, rates);
     const minutes = entryMinutes(e.time);
     const kindId = e.id === null || e.id === undefined ? undefined : String(e.id);
     const title = (kindId !== undefined ? names[kindId] : undefined) ?? textOrNull(e.activity_name) ?? '';

@@ -3,7 +3,7 @@ import { dayMonthYear, textOrNull } from '../core/cells.ts';
 import { formatUnit } from '../core/format.ts';
 import { sayKept } from '../core/offline.ts';
 import type { Controller, Screen } from '../core/screen.ts';
-import { entryPoints, groupOf } from '../core/points.ts';
+import { entryPoints, groupOf, readRates, type PointRates } from '../core/points.ts';
 import { recordableMinutes, refuseDuration } from './addActivityCtrl.ts';
 import { perMinuteText } from './dayRows.ts';
 import { readRequestDate } from './trackerDates.ts';
@@ -21,6 +21,8 @@ export class editActivityCtrl implements Controller {
   type: Cell = null;
   /** Why the typed duration was refused; empty while none was. */
   timeError = '';
+  /** The studio's rates as the phone last heard them: this screen asks the backend for none. */
+  readonly rates: PointRates;
   private readonly who: TrackerMember;
 
   constructor(private readonly s: Screen) {
@@ -28,6 +30,7 @@ export class editActivityCtrl implements Controller {
     const date = readRequestDate(s.params.date);
     this.heading = date ? dayMonthYear(date) : '';
     this.who = trackerMember(s.store);
+    this.rates = readRates(s.store);
   }
 
   async enter(): Promise<void> {
@@ -81,10 +84,14 @@ export class editActivityCtrl implements Controller {
 
   /** What the typed duration earns, as the day log will show it, and the group's rate. */
   get points(): string {
-    const points = formatUnit(entryPoints(String(this.time ?? ''), this.type), 'vPoints', this.s.i18n.current());
+    const points = formatUnit(
+      entryPoints(String(this.time ?? ''), this.type, this.rates),
+      'vPoints',
+      this.s.i18n.current(),
+    );
     const group = groupOf(this.type);
     if (!group) return points;
-    return `${points} · ${perMinuteText(this.s.i18n, group)}`;
+    return `${points} · ${perMinuteText(this.s.i18n, group, this.rates)}`;
   }
 
   private backToDay(): void {

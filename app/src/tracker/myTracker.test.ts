@@ -42,6 +42,8 @@ interface Studio {
   workouts?: Array<{ day: Date; points: number }>;
   /** The catalogue in the requested language: kind id → name. */
   catalogue?: Record<string, Record<string, string>>;
+  /** The points per minute the catalogue answer carries, by group; none as an older backend. */
+  rates?: Record<number, number>;
 }
 
 /**
@@ -56,6 +58,7 @@ function weekBackend(s: TestScreen, entries: Entry[], studio: Studio = {}) {
       s.backend.reply(path, {
         ROWCOUNT: Object.keys(names).length,
         DATA: { NAME: Object.values(names), ID: Object.keys(names).map(Number), TYPE: [], ORDER_NUMBER: [] },
+        ...(studio.rates ? { POINTS_PER_MINUTE: studio.rates } : {}),
       });
       return get(path, params, opts);
     }
@@ -276,6 +279,32 @@ describe('day log', () => {
       ['Yoga', '60 Min.', '300\u00a0vPoints'],
       ['Krafttraining', '', '300\u00a0vPoints'],
     ]);
+  });
+
+  it('counts with the studio’s rates as the catalogue sends them, and with those kept on the phone offline', async () => {
+    const wed = (h: number) => new Date(2026, 0, 7, h);
+    const entries = [
+      { uuid: 'jog', at: wed(7), name: 'Joggen', time: '30', type: 3 },
+      { uuid: 'walk', at: wed(9), name: 'Spazieren', time: '40', type: 1 },
+    ];
+    const { s, ctrl } = await dayLog(text(2026, 1, 7, 9), entries, undefined, { rates: { 1: 6, 2: 12, 3: 25 } });
+    const atRates = [
+      ['Joggen', '30 Min.', '750 vPoints'],
+      ['Spazieren', '40 Min.', '240 vPoints'],
+    ];
+    expect(shown(ctrl)).toEqual(atRates);
+    expect(ctrl.total).toBe('990 vPoints');
+
+    const offline = testScreen({
+      db: s.db,
+      store: { ...ANNA, point_rates: s.store.get('point_rates')! },
+      params: { clearBack: 'false', date: text(2026, 1, 7, 9) },
+      now: new Date(2026, 0, 7, 14, 30),
+    });
+    for (const path of [TRACKER_PATHS.list, CHART, CATALOGUE]) offline.backend.reply(path, { fail: 0 });
+    const again = new myTrackerCtrl(offline);
+    await again.enter();
+    expect(shown(again)).toEqual(atRates);
   });
 
   it('names a catalogue kind in the member’s language, a custom kind as it was entered', async () => {

@@ -4,6 +4,7 @@ import type { Row } from '../core/db/database.ts';
 import { isHandled } from '../core/failures.ts';
 import { formatUnit } from '../core/format.ts';
 import { isKeptFailure, sayPhoneState } from '../core/offline.ts';
+import { keepRates, readRates, type PointRates } from '../core/points.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { catalogueNames, dayRows, dayTotal, type DayRow } from './dayRows.ts';
 import { dayBounds, readRequestDate, requestDateText, shiftDays, trackerWeek, weekday } from './trackerDates.ts';
@@ -35,6 +36,8 @@ export class myTrackerCtrl implements Controller {
   entries: Row[] = [];
   /** Kind names in the member's language, by kind id; empty until the catalogue is in. */
   names: Record<string, string> = {};
+  /** What a minute of each group earns: as last kept, then as the catalogue's answer says. */
+  rates: PointRates;
   /** The strength-training points of each day of the loaded week, Sunday first, once the backend told. */
   private training: { begin: number; days: number[] } | undefined;
   private readonly who: TrackerMember;
@@ -43,6 +46,7 @@ export class myTrackerCtrl implements Controller {
 
   constructor(private readonly s: Screen) {
     this.who = trackerMember(s.store);
+    this.rates = readRates(s.store);
   }
 
   async enter(): Promise<void> {
@@ -62,7 +66,7 @@ export class myTrackerCtrl implements Controller {
   /** The shown day's entries, then its workouts, with minutes and points. */
   get rows(): DayRow[] {
     const texts = { workout: this.s.i18n.instant('krafttraining') };
-    return dayRows(this.entries, this.trainingOf(this.shownDate), this.names, texts, this.s.i18n.current());
+    return dayRows(this.entries, this.trainingOf(this.shownDate), this.names, texts, this.s.i18n.current(), this.rates);
   }
 
   /** The day's vPoints with their unit. */
@@ -149,7 +153,10 @@ export class myTrackerCtrl implements Controller {
     }
   }
 
-  /** The catalogue in the member's language, so entries made in another language read in this one. */
+  /**
+   * The catalogue in the member's language, so entries made in another language read in this one,
+   * with the studio's rates.
+   */
   private async loadNames(): Promise<void> {
     try {
       const answer = await this.s.backend.get(
@@ -158,6 +165,7 @@ export class myTrackerCtrl implements Controller {
         QUIET,
       );
       this.names = catalogueNames(readTable(answer, ['ID', 'NAME'] as const));
+      this.rates = keepRates(this.s.store, answer);
     } catch (err) {
       quietly(err);
     }

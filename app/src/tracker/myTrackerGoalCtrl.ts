@@ -3,6 +3,7 @@ import { ignore, leadingInt } from '../core/cells.ts';
 import { formatUnit } from '../core/format.ts';
 import { sayKept } from '../core/offline.ts';
 import type { LangCode } from '../core/i18n.ts';
+import { readRates } from '../core/points.ts';
 import type { Controller, Screen } from '../core/screen.ts';
 import { siteUrl } from '../core/site.ts';
 import { pointRates } from './dayRows.ts';
@@ -55,7 +56,7 @@ export class myTrackerGoalCtrl implements Controller {
 
   /** How the week's points are earned, to choose a goal by. */
   get rates(): Array<{ title: string; value: string }> {
-    return pointRates(this.s.i18n);
+    return pointRates(this.s.i18n, readRates(this.s.store));
   }
 
   showInfoPopUpVpoints(): Promise<void> {

@@ -3,7 +3,13 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreConfig } from '../config.ts';
 import { activityCatalogue } from '../seed/activities.ts';
-import { addActivityKind, renameActivityKind, retireActivityKind, setActivityGroup } from '../store/catalogue.ts';
+import {
+  addActivityKind,
+  renameActivityKind,
+  retireActivityKind,
+  setActivityGroup,
+  setPointRate,
+} from '../store/catalogue.ts';
 import { issueCredential } from '../store/credentials.ts';
 import { insertMember } from '../store/members.ts';
 import { openStore } from '../store/open.ts';
@@ -430,11 +436,35 @@ for (const { kind, available } of storeKinds) {
         const token = await member();
         const res = await get('getActivityList.cfm', { user_id: token, lang });
         expect(res.status).toBe(200);
-        expect(Object.keys(res.table.DATA)).toEqual(['NAME', 'ID', 'TYPE', 'ORDER_NUMBER']);
+        expect(Object.keys(res.table.DATA)).toEqual(['NAME', 'ID', 'TYPE', 'ORDER_NUMBER', 'POINTS']);
+        const rates = { 1: 5, 2: 10, 3: 20 };
         const expected = [...activityCatalogue]
           .sort((a, b) => a.order - b.order)
-          .map((a) => ({ NAME: a[names], ID: a.id, TYPE: a.type, ORDER_NUMBER: a.order }));
-        expect(rowsOf(res.table, ['NAME', 'ID', 'TYPE', 'ORDER_NUMBER'])).toEqual(expected);
+          .map((a) => ({ NAME: a[names], ID: a.id, TYPE: a.type, ORDER_NUMBER: a.order, POINTS: rates[a.type] }));
+        expect(rowsOf(res.table, ['NAME', 'ID', 'TYPE', 'ORDER_NUMBER', 'POINTS'])).toEqual(expected);
+        expect(JSON.parse(res.text).POINTS_PER_MINUTE).toEqual(rates);
+      });
+
+      it('sends a changed rate in the next answer, on the rows of its group and for every group', async () => {
+        const token = await member();
+        const list = async () => {
+          const res = await get('getActivityList.cfm', { user_id: token, lang: 'de' });
+          const rows = rowsOf(res.table, ['TYPE', 'POINTS']);
+          return {
+            rows: [1, 2, 3].map((type) => [...new Set(rows.filter((r) => r.TYPE === type).map((r) => r.POINTS))]),
+            field: JSON.parse(res.text).POINTS_PER_MINUTE,
+          };
+        };
+        expect(await list()).toEqual({ rows: [[5], [10], [20]], field: { 1: 5, 2: 10, 3: 20 } });
+        await setPointRate(db, 2, 12);
+        // A group without a kind of its own still has its rate, as the charts count with it.
+        await db.deleteFrom('tracker_rates').where('type', '=', 3).execute();
+        try {
+          expect(await list()).toEqual({ rows: [[5], [12], [0]], field: { 1: 5, 2: 12, 3: 0 } });
+        } finally {
+          await setPointRate(db, 2, 10);
+          await setPointRate(db, 3, 20);
+        }
       });
 
       it('refuses a language it does not know', async () => {

@@ -124,11 +124,16 @@ export const trackerEndpoints: EndpointGroup = async (api, { config, db, members
     '/app/tracker/getActivityList.cfm',
     { ...member, schema: { querystring: listQuery } },
     async (request, reply) => {
-      const rows = await listActivities(db, catalogueLang(request.query.lang));
-      return sendTable(
-        reply,
-        resultTable(rows, { NAME: 'name', ID: 'id', TYPE: 'type', ORDER_NUMBER: 'order_number' }),
+      const [rows, rates] = await Promise.all([listActivities(db, catalogueLang(request.query.lang)), loadRates(db)]);
+      const rateOf = (type: number) => rates.get(type) ?? 0;
+      const table = resultTable(
+        rows.map((row) => ({ ...row, points: rateOf(row.type) })),
+        { NAME: 'name', ID: 'id', TYPE: 'type', ORDER_NUMBER: 'order_number', POINTS: 'points' },
       );
+      // Every group's rate, also of a group without a listed kind, as the charts count with it. Not
+      // kept between requests, so a changed rate is in the next answer.
+      const answer = { ...table, POINTS_PER_MINUTE: { 1: rateOf(1), 2: rateOf(2), 3: rateOf(3) } };
+      return reply.type(JSON_TYPE).send(answer);
     },
   );
 
