@@ -2,8 +2,8 @@ import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder } from 'kysely';
 import { mailResetLink, publicBase } from '../endpoints/accountReset.ts';
-import { WORKOUT_POINTS, minutesOf } from '../endpoints/tracker.ts';
-import { addDays, studioWeek, zoneDay, zoneMidnight } from '../endpoints/zoneDays.ts';
+import { weekChart } from '../endpoints/tracker.ts';
+import { studioWeek, zoneDay } from '../endpoints/zoneDays.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { resetStore } from '../reset/tables.ts';
 import { resetLang } from '../reset/texts.ts';
@@ -14,7 +14,6 @@ import type { Member } from '../store/members.ts';
 import { plansDb } from '../store/plansTables.ts';
 import type { Database } from '../store/schema.ts';
 import { timestampText } from '../store/time.ts';
-import { findGoal, loadRates, pointEntries, workoutDays } from '../store/tracker.ts';
 import type { ConsoleGroup } from './api.ts';
 import { audit, idParams, operatorOf, refuse, requireOperator } from './guard.ts';
 
@@ -111,24 +110,10 @@ export async function searchMembers(db: Kysely<Database>, search: string) {
 /** The vPoints of the studio week holding `now`, as the member's weekly chart adds them up. */
 async function weekPoints(db: Kysely<Database>, memberId: number, now: number, zone: string) {
   const week = studioWeek(now, zone);
-  const days = Array.from({ length: 7 }, (_, i) => addDays(week.from, i));
-  const iso = (day: string) => new Date(zoneMidnight(day, zone)).toISOString();
-  const [rates, entries, workouts, goal] = await Promise.all([
-    loadRates(db),
-    pointEntries(db, memberId, iso(week.from), iso(addDays(week.from, 7))),
-    workoutDays(db, memberId, week.from, week.to),
-    findGoal(db, memberId),
-  ]);
-  // Floored per day like the chart, so both show the same sum.
-  const perDay = new Map(days.map((day) => [day, 0]));
-  for (const entry of entries) {
-    const day = zoneDay(Date.parse(entry.created_at ?? ''), zone);
-    const earned = minutesOf(entry.time ?? '') * (rates.get(entry.type ?? 0) ?? 0);
-    if (perDay.has(day)) perDay.set(day, perDay.get(day)! + earned);
-  }
-  const activities = [...perDay.values()].reduce((sum, p) => sum + Math.floor(p), 0);
-  const training = workouts.length * WORKOUT_POINTS;
-  return { from: week.from, to: week.to, points: activities + training, training, goal: goal.v_points };
+  const days = await weekChart(db, zone, memberId, week.from, true);
+  const sum = (of: (day: (typeof days)[number]) => number) => days.reduce((total, day) => total + of(day), 0);
+  const training = sum((day) => day.training);
+  return { from: week.from, to: week.to, points: sum((day) => day.points) + training, training, goal: days[0].goal };
 }
 
 /** The language of the member's last reset request: the store keeps no other; German before any. */

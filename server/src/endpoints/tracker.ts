@@ -1,8 +1,10 @@
+import type { Kysely } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import { arrayTable, JSON_TYPE, resultTable, sendScalar, sendTable } from '../http/answers.ts';
 import { memberParam } from '../http/member.ts';
 import type { Parsed } from '../http/bodyFields.ts';
 import type { EndpointGroup, Services } from '../services.ts';
+import type { Database } from '../store/schema.ts';
 import { catalogueLang } from '../store/machines.ts';
 import { isStorableTime } from '../store/time.ts';
 import {
@@ -116,6 +118,35 @@ function readRange(query: {
   return begin && end ? { begin, end } : undefined;
 }
 
+/**
+ * Seven rows from the Sunday of the week, the days cut in the studio's zone: each day's activity
+ * points (floored per day), its strength-training points and the member's goal.
+ */
+export async function weekChart(
+  db: Kysely<Database>,
+  zone: string,
+  memberId: number,
+  sunday: string,
+  withTraining: boolean,
+): Promise<Array<{ points: number; training: number; goal: number }>> {
+  const days = Array.from({ length: 7 }, (_, i) => addDays(sunday, i));
+  const bounds = [...days, addDays(sunday, 7)].map((day) => zoneMidnight(day, zone));
+  const [rates, entries, workouts, goal] = await Promise.all([
+    loadRates(db),
+    pointEntries(db, memberId, iso(bounds[0]), iso(bounds[7])),
+    withTraining ? workoutDays(db, memberId, days[0], days[6]) : Promise.resolve([]),
+    findGoal(db, memberId),
+  ]);
+  const points = days.map(() => 0);
+  for (const entry of entries) {
+    const ms = Date.parse(entry.created_at ?? '');
+    const day = bounds.findIndex((bound, i) => i < 7 && ms >= bound && ms < bounds[i + 1]);
+    if (day >= 0) points[day] += minutesOf(entry.time ?? '') * (rates.get(entry.type ?? 0) ?? 0);
+  }
+  const training = days.map((day) => workouts.filter((d) => d === day).length * WORKOUT_POINTS);
+  return days.map((_, i) => ({ points: Math.floor(points[i]), training: training[i], goal: goal.v_points }));
+}
+
 export const trackerEndpoints: EndpointGroup = async (api, { config, db, members, answers, clock }) => {
   const member = { preHandler: members.requireMember };
   const zone = config.studioTimeZone;
@@ -222,26 +253,6 @@ export const trackerEndpoints: EndpointGroup = async (api, { config, db, members
     },
   );
 
-  /** Seven rows from the Sunday of the week, the days cut in the studio's zone. */
-  async function weekChart(memberId: number, sunday: string, withTraining: boolean) {
-    const days = Array.from({ length: 7 }, (_, i) => addDays(sunday, i));
-    const bounds = [...days, addDays(sunday, 7)].map((day) => zoneMidnight(day, zone));
-    const [rates, entries, workouts, goal] = await Promise.all([
-      loadRates(db),
-      pointEntries(db, memberId, iso(bounds[0]), iso(bounds[7])),
-      withTraining ? workoutDays(db, memberId, days[0], days[6]) : Promise.resolve([]),
-      findGoal(db, memberId),
-    ]);
-    const points = days.map(() => 0);
-    for (const entry of entries) {
-      const ms = Date.parse(entry.created_at ?? '');
-      const day = bounds.findIndex((bound, i) => i < 7 && ms >= bound && ms < bounds[i + 1]);
-      if (day >= 0) points[day] += minutesOf(entry.time ?? '') * (rates.get(entry.type ?? 0) ?? 0);
-    }
-    const training = days.map((day) => workouts.filter((d) => d === day).length * WORKOUT_POINTS);
-    return days.map((_, i) => ({ points: Math.floor(points[i]), training: training[i], goal: goal.v_points }));
-  }
-
   // The weekly chart with strength training; the other-activities chart without it.
   for (const [path, withTraining] of [
     ['/app/tracker/getChart.cfm', true],
@@ -253,7 +264,7 @@ export const trackerEndpoints: EndpointGroup = async (api, { config, db, members
       // The week of the day that begin names; the end only bounds what the app shows.
       const sunday = weekStart(range === null ? studioWeek(clock(), zone).from : range.begin.day);
       if (!weekFits(sunday)) return refused(reply, 'begin names a week beyond the year 9999');
-      const rows = await weekChart(members.memberId(request), sunday, withTraining);
+      const rows = await weekChart(db, zone, members.memberId(request), sunday, withTraining);
       return sendTable(reply, resultTable(rows, { POINTS: 'points', TRAININGPOINT: 'training', VPOINTGOAL: 'goal' }));
     });
   }
