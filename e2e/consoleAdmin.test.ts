@@ -108,6 +108,72 @@ describe('the console’s admin pages', () => {
     ]);
   });
 
+  it('filters the log by an action and by a record, kept in the address', async () => {
+    await c.signIn();
+    const email = unique('filter');
+    const added = await c.api('POST', 'operators', { email, role: 'staff' });
+    const id = added.body.operator.id as number;
+    expect((await c.api('POST', `operators/${id}/reset`)).status).toBe(200);
+
+    const page = await c.open('/audit');
+    const rows = page.locator('tr.audit-entry');
+    await rows.first().waitFor();
+    const actions = () => rows.evaluateAll((all) => all.map((r) => r.getAttribute('data-action')));
+
+    // The actions are offered by their names, grouped by area.
+    const action = page.locator('#audit-filter-action');
+    expect(await action.locator('optgroup').evaluateAll((g) => g.map((e) => e.getAttribute('label')))).toEqual([
+      'Geräte',
+      'Aktivitäten',
+      'Mitglieder',
+      'Konsolenkonten',
+      'Anmeldungen',
+    ]);
+    await action.selectOption({ label: 'Passwort eines Konsolenkontos neu gesetzt' });
+    await page.locator('.audit-filter-apply').click();
+    await page.waitForURL(/[?&]action=operator_reset/);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('tr.audit-entry')].every((r) => r.getAttribute('data-action') === 'operator_reset'),
+    );
+    expect(new Set(await actions())).toEqual(new Set(['operator_reset']));
+    expect((await rows.first().locator('td').allTextContents()).map((t) => t.trim()).slice(2, 4)).toEqual([
+      'Passwort eines Konsolenkontos neu gesetzt',
+      `Konsolenkonto #${id}`,
+    ]);
+
+    // A record's cell filters the log by that record alone.
+    await rows.first().locator('.audit-record-link').click();
+    await page.waitForURL((url) => url.search === `?kind=operator&record=${id}`);
+    await page.waitForFunction(() => document.querySelectorAll('tr.audit-entry').length === 2);
+    expect(await actions()).toEqual(['operator_reset', 'operator_add']);
+    await page.reload();
+    await rows.nth(1).waitFor();
+    expect(await actions()).toEqual(['operator_reset', 'operator_add']);
+    expect([
+      await page.locator('#audit-filter-kind').inputValue(),
+      await page.locator('#audit-filter-record').inputValue(),
+      await action.inputValue(),
+    ]).toEqual(['operator', String(id), '']);
+    await c.screenshot('audit-filtered-de');
+
+    // Combined with an operator nobody is: nothing matches, and says so.
+    await page.locator('#audit-filter-operator').fill('niemand@velmora.example');
+    await page.locator('.audit-filter-apply').click();
+    await page.locator('.audit-empty').getByText('Kein Eintrag passt zu diesen Filtern.').waitFor();
+    expect(new URL(page.url()).searchParams.get('operator')).toBe('niemand@velmora.example');
+    await c.expectAxeClean('audit filtered, nothing matches');
+
+    // A record number without its kind is refused at the field.
+    await page.locator('.audit-empty .audit-filter-clear').click();
+    await page.waitForURL((url) => url.search === '');
+    await rows.first().waitFor();
+    await page.locator('#audit-filter-record').fill('12');
+    await page.locator('.audit-filter-apply').click();
+    await page.locator('#audit-filter-kind-error').getByText('Bitte die Art des Eintrags wählen.').waitFor();
+    expect(await page.locator('#audit-filter-kind').getAttribute('aria-describedby')).toBe('audit-filter-kind-error');
+    await c.expectAxeClean('audit filter error');
+  });
+
   it('pages back through older entries', async () => {
     // Each sign-in writes an entry: more than one page of them.
     for (let i = 0; i < 55; i++) expect((await consoleCall('POST', 'session', consoleAdmin())).status).toBe(200);

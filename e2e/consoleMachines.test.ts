@@ -252,6 +252,69 @@ describe('the machine catalogue in the console', () => {
     expect(await dialog(page).count()).toBe(0);
   });
 
+  it('keeps the typing when another admin saved first, and removes a picture the phone then shows none of', async () => {
+    const title = unique('Rigel');
+    const id = await machineViaApi(title);
+    await c.signIn();
+    const page = await openMachine(c, id);
+    await slot(page, 'machine')
+      .locator('input[type="file"]')
+      .setInputFiles({
+        name: 'geraet.png',
+        mimeType: 'image/png',
+        buffer: await picture('png', { r: 40, g: 120, b: 60 }),
+      });
+    await expect.poll(() => notice(page).textContent()).toContain('Gerätebild gespeichert.');
+    const src = (await slot(page, 'machine').getByAltText(`Gerätebild von ${title}`).getAttribute('src'))!;
+
+    await page.locator('#machine-de-extension').fill('Meine Eingabe');
+    const theirs = await consoleCall(
+      'PATCH',
+      `machines/${id}`,
+      { de: { extension: 'Fremde Änderung' } },
+      await adminCookie(),
+    );
+    expect(theirs.status).toBe(200);
+    await page.locator('.machine-save').click();
+    const conflict = page.locator('.machine-conflict');
+    await expect.poll(() => conflict.textContent()).toContain('Jemand anderes hat dieses Gerät inzwischen geändert.');
+    expect(await page.locator('#machine-de-extension').inputValue()).toBe('Meine Eingabe');
+    await conflict.scrollIntoViewIfNeeded();
+    await c.screenshot('machines-conflict');
+    for (const lang of ['fr', 'en', 'de'] as ConsoleLang[]) {
+      await c.setLanguage(lang);
+      await c.expectAxeClean(`${lang} conflict`);
+    }
+    await page.locator('.machine-load-current').click();
+    await expect.poll(() => page.locator('#machine-de-extension').inputValue()).toBe('Fremde Änderung');
+    expect(await conflict.count()).toBe(0);
+
+    await slot(page, 'machine').locator('.m-remove').click();
+    await expect
+      .poll(() => dialog(page).locator('#c-dialog-title').textContent())
+      .toBe(`Gerätebild von «${title}» entfernen?`);
+    await c.screenshot('machines-remove-picture-dialog');
+    for (const lang of ['fr', 'en', 'de'] as ConsoleLang[]) {
+      await c.setLanguage(lang);
+      await c.expectAxeClean(`${lang} remove picture dialog`);
+    }
+    await dialog(page).locator('.dialog-confirm').click();
+    await expect.poll(() => notice(page).textContent()).toContain('Gerätebild entfernt.');
+    expect(await slot(page, 'machine').getByText('Noch kein Bild').count()).toBe(1);
+    expect(await slot(page, 'machine').locator('.m-remove').count()).toBe(0);
+    expect((await page.request.get(new URL(src, page.url()).href)).status()).toBe(404);
+
+    const phone = new Phone();
+    try {
+      const grid = await newPlanGrid(phone, await newMember('ohnebild'), 'de');
+      const button = gridButton(grid, title);
+      await button.scrollIntoViewIfNeeded();
+      expect([await button.locator('img').count(), await button.locator('.no-picture').count()]).toEqual([0, 1]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('shows staff everything read-only, without a button that changes', async () => {
     const title = unique('Deneb');
     const id = await machineViaApi(title);
@@ -267,7 +330,7 @@ describe('the machine catalogue in the console', () => {
       expect(await page.locator(field).getAttribute('readonly')).not.toBeNull();
     }
     expect(await page.locator('#machine-per-side').isDisabled()).toBe(true);
-    const changing = '.machine-save, .machine-retire, .machine-restore, .m-choose, input[type="file"]';
+    const changing = '.machine-save, .machine-retire, .machine-restore, .m-choose, .m-remove, input[type="file"]';
     expect(await page.locator(changing).count()).toBe(0);
     expect(await page.getByRole('button').allTextContents()).not.toContain('Speichern');
     await c.screenshot('machines-staff');

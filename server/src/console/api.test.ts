@@ -6,7 +6,14 @@ import { startBackend } from '../testing/backend.ts';
 import type { ConfigChanges, Running } from '../testing/backend.ts';
 import { openTestStores, storeKinds } from '../testing/stores.ts';
 import type { TestStores } from '../testing/stores.ts';
-import { createOperator, listOperators, readAudit } from '../store/operators.ts';
+import {
+  auditScanRows,
+  createOperator,
+  listOperators,
+  readAudit,
+  readAuditPage,
+  writeAudit,
+} from '../store/operators.ts';
 import type { OperatorTables } from '../store/operators.ts';
 import { countingHasher } from '../testing/backend.ts';
 import { cookieOf, send, signInOperator } from '../testing/console.ts';
@@ -257,6 +264,138 @@ for (const { kind, available } of storeKinds) {
       ]);
       expect(pages[0]).toMatchObject({ detail: { email: staff.email }, at: expect.stringMatching(/^2026-03-/) });
       expect((await send(server, 'GET', 'audit?limit=0', { cookie: adminCookie })).status).toBe(400);
+    });
+
+    describe('the audit log’s filters', () => {
+      const anna = { id: 7, email: 'Anna@Velmora.example' };
+      const ben = { id: 8, email: 'ben@velmora.example' };
+      // [who, action, kind, id, UTC time]: 23:30 UTC on 1 March is already 2 March in the studios.
+      const seeded = [
+        [anna, 'member_export', 'member', '12', '2025-03-01T10:00:00Z'],
+        [ben, 'member_export', 'member', '13', '2025-03-01T22:59:59Z'],
+        [anna, 'machine_edit', 'machine', '12', '2025-03-01T23:30:00Z'],
+        [anna, 'member_sign_out', 'member', '12', '2025-03-02T09:00:00Z'],
+        [ben, 'member_delete', 'member', '12', '2025-03-03T08:00:00Z'],
+        [{ id: null, email: '(shell)' }, 'operator_add', 'operator', '8', '2025-03-04T08:00:00Z'],
+      ] as const;
+
+      /** One backend for the block: its log holds `seeded` after the start-up's and sign-in's entries. */
+      let log: Awaited<ReturnType<typeof seed>>;
+      async function seed() {
+        const store = await stores.fresh();
+        const server = await start({}, store);
+        const cookie = await signInOperator(server, admin.email, admin.password);
+        await withStore(store, async (db) => {
+          for (const [who, action, recordKind, recordId, at] of seeded) {
+            await writeAudit(db, who, { action, recordKind, recordId }, Date.parse(at));
+          }
+        });
+        const read = async (query: string) => {
+          const reply = await send(server, 'GET', `audit?${query}`, { cookie });
+          expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+          return reply.body as {
+            entries: { action: string; recordId: string; operatorEmail: string }[];
+            next: number | null;
+          };
+        };
+        return { server, store, cookie, read };
+      }
+      beforeAll(async () => {
+        log = await seed();
+      });
+      const seededLog = async () => log;
+
+      const brief = (e: { operatorEmail: string; action: string; recordId: string }) =>
+        `${e.operatorEmail} ${e.action} ${e.recordId}`;
+
+      it.each([
+        ['an operator, in any case', 'operator=anna@VELMORA.example', ['sign_out 12', 'edit 12', 'export 12']],
+        ['the shell', 'operator=(shell)', ['add 8']],
+        ['an action', 'action=member_export', ['export 13', 'export 12']],
+        ['a kind', 'kind=machine', ['edit 12']],
+        ['a record', 'kind=member&record=12', ['delete 12', 'sign_out 12', 'export 12']],
+        ['studio days', 'from=2025-03-02&to=2025-03-03', ['delete 12', 'sign_out 12', 'edit 12']],
+        ['a first day alone', 'from=2025-03-03&kind=member', ['delete 12']],
+        ['a last day alone', 'to=2025-03-01', ['export 13', 'export 12']],
+        ['a record and an operator', 'kind=member&record=12&operator=ben@velmora.example', ['delete 12']],
+        ['a record and days', 'kind=member&record=12&from=2025-03-02&to=2025-03-02', ['sign_out 12']],
+        ['what nothing matches', 'action=member_export&operator=(shell)', []],
+      ])('narrows the log to %s', async (_, query, expected) => {
+        const { read } = await seededLog();
+        const page = await read(query);
+        expect(page.entries.map((e) => `${e.action.replace(/^(member|machine|operator)_/, '')} ${e.recordId}`)).toEqual(
+          expected,
+        );
+        expect(page.next).toBeNull();
+      });
+
+      it('pages through a filtered log with before and the same filters', async () => {
+        const { read } = await seededLog();
+        const seen = [];
+        let before: number | null = null;
+        do {
+          const page = await read(`kind=member&limit=2${before ? `&before=${before}` : ''}`);
+          seen.push(...page.entries.map(brief));
+          before = page.next;
+        } while (before !== null);
+        expect(seen).toEqual([
+          'ben@velmora.example member_delete 12',
+          'Anna@Velmora.example member_sign_out 12',
+          'ben@velmora.example member_export 13',
+          'Anna@Velmora.example member_export 12',
+        ]);
+      });
+
+      it('looks at a bounded window per read and still finds everything behind it', async () => {
+        const { store } = await seededLog();
+        const pages = await withStore(store, async (db) => {
+          const found: string[][] = [];
+          let before: number | undefined;
+          for (let round = 0; round < 10; round++) {
+            const page = await readAuditPage(db, { recordKind: 'member', recordId: '12' }, 50, before, 2);
+            found.push(page.entries.map((e) => e.action));
+            if (page.next === null) break;
+            before = page.next;
+          }
+          // A range's start ends the walk as soon as a window reaches before it.
+          const recent = await readAuditPage(db, { fromMs: Date.parse('2025-03-03T00:00:00Z') }, 50, undefined, 3);
+          return { found, recent };
+        });
+        // Windows of two: the shell's entry and the deletion, the sign-out and the edit, and so on.
+        expect(pages.found.flat()).toEqual(['member_delete', 'member_sign_out', 'member_export']);
+        expect(pages.found.length).toBeGreaterThan(2);
+        expect(pages.found.some((p) => p.length === 0)).toBe(true);
+        expect(pages.recent.entries.map((e) => e.action)).toEqual(['operator_add', 'member_delete']);
+        expect(pages.recent.next).toBeNull();
+        expect(auditScanRows).toBeGreaterThanOrEqual(1000);
+      });
+
+      it.each([
+        ['an unknown action', 'action=plan_frobnicate', undefined],
+        ['a record without its kind', 'record=12', 'record_without_kind'],
+        ['a kind that is no name', 'kind=Member', undefined],
+        ['a record id with a space', 'kind=member&record=1%202', undefined],
+        ['a day that does not exist', 'from=2026-02-30', 'bad_day'],
+        ['a day in another shape', 'to=2.3.2026', undefined],
+        ['a reversed range', 'from=2026-03-03&to=2026-03-02', 'range_reversed'],
+        ['an e-mail beyond its bound', `operator=${'a'.repeat(321)}`, undefined],
+        ['an empty operator', 'operator=', undefined],
+      ])('refuses %s', async (_, query, code) => {
+        const { server, cookie } = await seededLog();
+        const reply = await send(server, 'GET', `audit?${query}`, { cookie });
+        expect(reply.status).toBe(400);
+        if (code) expect(reply.body.code).toBe(code);
+      });
+
+      it('keeps the filtered log to admins', async () => {
+        const { server, staffCookie } = await withStaff();
+        const credential = await signIn(server, 'demo@velmora.example', 'velmora_demo');
+        const tries = [
+          await send(server, 'GET', 'audit?kind=member&record=12', { cookie: staffCookie }),
+          await send(server, 'GET', `audit?action=sign_in&user_id=${credential}`),
+        ];
+        expect(tries.map((t) => t.status)).toEqual([403, 401]);
+      });
     });
 
     it('creates the first admin from the settings once, while the store has no operator', async () => {

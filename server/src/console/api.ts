@@ -15,14 +15,16 @@ import {
   isOperatorRole,
   issueSession,
   pruneSessions,
-  readAudit,
+  auditActions,
+  readAuditPage,
   removeOperator,
   setOperatorPassword,
   listOperators,
   endSession,
   ensureFirstOperator,
 } from '../store/operators.ts';
-import type { Operator } from '../store/operators.ts';
+import type { AuditFilter, Operator } from '../store/operators.ts';
+import { addDays, zoneMidnight } from '../endpoints/zoneDays.ts';
 import {
   audit,
   checkOrigin,
@@ -67,14 +69,37 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
 
+const dayPattern = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
+
 const auditQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
     limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
     before: { type: 'integer', minimum: 1 },
+    operator: { type: 'string', minLength: 1, maxLength: 320 },
+    action: { type: 'string', enum: auditActions },
+    kind: { type: 'string', pattern: '^[a-z][a-z_]{0,39}$' },
+    record: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' },
+    // Studio days, both included.
+    from: { type: 'string', pattern: dayPattern },
+    to: { type: 'string', pattern: dayPattern },
   },
 } as const;
+
+interface AuditQuery {
+  limit: number;
+  before?: number;
+  operator?: string;
+  action?: string;
+  kind?: string;
+  record?: string;
+  from?: string;
+  to?: string;
+}
+
+/** A real calendar day: the pattern lets 2027-02-31 through. */
+const isDay = (day: string) => new Date(`${day}T00:00:00Z`).toISOString().startsWith(day);
 
 const pruneEveryMs = 60 * 60 * 1000;
 
@@ -145,15 +170,30 @@ export function consoleApi(groups: ConsoleGroup[] = []): EndpointGroup {
 
         scope.get('/me', { preHandler: requireOperator('staff') }, async (request) => shown(operatorOf(request)));
 
-        scope.get<{ Querystring: { limit: number; before?: number } }>(
+        scope.get<{ Querystring: AuditQuery }>(
           '/audit',
           { preHandler: requireOperator('admin'), schema: { querystring: auditQuery } },
-          async (request) => {
-            const { limit, before } = request.query;
-            const entries = await readAudit(db, limit, before);
-            // A full page may have more behind it; the next page starts below its last entry.
-            const next = entries.length === limit ? entries[entries.length - 1].id : null;
-            return { entries, next };
+          async (request, reply) => {
+            const { limit, before, operator, action, kind, record, from, to } = request.query;
+            if (record !== undefined && kind === undefined) {
+              return refuse(reply, 400, 'a record needs its kind', 'record_without_kind');
+            }
+            if ((from !== undefined && !isDay(from)) || (to !== undefined && !isDay(to))) {
+              return refuse(reply, 400, 'from and to must be calendar days', 'bad_day');
+            }
+            if (from !== undefined && to !== undefined && from > to) {
+              return refuse(reply, 400, 'from must not be after to', 'range_reversed');
+            }
+            const zone = config.studioTimeZone;
+            const filter: AuditFilter = {
+              operator: operator?.trim() || undefined,
+              action,
+              recordKind: kind,
+              recordId: record,
+              fromMs: from === undefined ? undefined : zoneMidnight(from, zone),
+              untilMs: to === undefined ? undefined : zoneMidnight(addDays(to, 1), zone),
+            };
+            return readAuditPage(db, filter, limit, before);
           },
         );
 

@@ -188,6 +188,100 @@ for (const { kind, available } of storeKinds) {
       expect(refused[0].body.code).toBe('not_found');
     });
 
+    it('refuses an edit from a version another edit overtook, writing nothing, and lets one of two racing edits win', async () => {
+      const { server, adminCookie } = await start();
+      const added = (await send(server, 'POST', 'machines', { cookie: adminCookie, body: rowing })).body.machine;
+      const path = `machines/${added.id}`;
+      const first = await send(server, 'PATCH', path, {
+        cookie: adminCookie,
+        body: { de: { title: 'Erste' }, version: added.version },
+      });
+      expect(first.status).toBe(200);
+      expect(first.body.machine.version).not.toBe(added.version);
+
+      const stale = await send(server, 'PATCH', path, {
+        cookie: adminCookie,
+        body: { fr: { title: 'Seconde' }, perSide: true, version: added.version },
+      });
+      expect([stale.status, stale.body.code]).toEqual([409, 'changed_meanwhile']);
+      const kept = (await send(server, 'GET', path, { cookie: adminCookie })).body.machine;
+      expect(kept).toEqual(first.body.machine);
+
+      // Retiring and pictures have their own actions and leave an open form's version valid.
+      await send(server, 'POST', `${path}/retire`, { cookie: adminCookie });
+      await send(server, 'PUT', `${path}/pictures/muscle`, {
+        cookie: adminCookie,
+        body: await picture('png', 64, 64),
+        type: 'image/png',
+      });
+      const after = (await send(server, 'GET', path, { cookie: adminCookie })).body.machine;
+      expect(after.version).toBe(kept.version);
+
+      // A console tab from before versions still saves.
+      const unversioned = await send(server, 'PATCH', path, { cookie: adminCookie, body: { defaults: { rom: '6' } } });
+      expect(unversioned.status).toBe(200);
+      const bad = await Promise.all(
+        ['', 'x'.repeat(65), { at: 1 }].map(
+          async (version) => (await send(server, 'PATCH', path, { cookie: adminCookie, body: { version } })).status,
+        ),
+      );
+      expect(bad).toEqual([400, 400, 400]);
+
+      const from = unversioned.body.machine.version;
+      const racing = await Promise.all(
+        [{ de: { extension: 'Von links' } }, { de: { extension: 'Von rechts' } }].map((change) =>
+          send(server, 'PATCH', path, { cookie: adminCookie, body: { ...change, version: from } }),
+        ),
+      );
+      const statuses = racing.map((r) => r.status);
+      expect([...statuses].sort()).toEqual([200, 409]);
+      const winner = racing[statuses.indexOf(200)].body.machine;
+      expect((await send(server, 'GET', path, { cookie: adminCookie })).body.machine.de.extension).toBe(
+        winner.de.extension,
+      );
+      expect(racing[statuses.indexOf(409)].body.code).toBe('changed_meanwhile');
+      const edits = (await auditOf(server, adminCookie)).filter((e) => e.action === 'machine_edit');
+      expect(edits.map((e) => e.detail.fields)).toEqual([['de.title'], ['defaults.rom'], ['de.extension']]);
+    });
+
+    it('removes a picture: the app names none, its sizes are served no more and the removal is audited', async () => {
+      const { server, adminCookie, member } = await start();
+      const id = (await send(server, 'POST', 'machines', { cookie: adminCookie, body: rowing })).body.machine.id;
+      for (const kind of ['machine', 'muscle']) {
+        await send(server, 'PUT', `machines/${id}/pictures/${kind}`, {
+          cookie: adminCookie,
+          body: await picture('png'),
+          type: 'image/png',
+        });
+      }
+      const { pictures } = (await send(server, 'GET', `machines/${id}`, { cookie: adminCookie })).body.machine;
+      // Sent once before, so the backend keeps the bytes at hand.
+      for (const address of [pictures.machine, pictures.tile])
+        expect((await fetch(server.url(address))).status).toBe(200);
+      expect((await memberCatalogue(server, member, 'de')).get(id)?.image).not.toBe('');
+
+      const removed = await send(server, 'DELETE', `machines/${id}/pictures/machine`, { cookie: adminCookie });
+      expect(removed.status).toBe(200);
+      expect(removed.body.machine.pictures).toEqual({ machine: null, tile: null, muscle: pictures.muscle });
+      for (const address of [pictures.machine, pictures.tile])
+        expect((await fetch(server.url(address))).status).toBe(404);
+      expect((await fetch(server.url(pictures.muscle))).status).toBe(200);
+      expect((await memberCatalogue(server, member, 'de')).get(id)?.image).toBe('');
+
+      const refused = [
+        await send(server, 'DELETE', `machines/${id}/pictures/machine`, { cookie: adminCookie }),
+        await send(server, 'DELETE', 'machines/999999/pictures/muscle', { cookie: adminCookie }),
+        await send(server, 'DELETE', `machines/${id}/pictures/portrait`, { cookie: adminCookie }),
+      ];
+      expect(refused.map((r) => [r.status, r.body.code])).toEqual([
+        [404, 'no_picture'],
+        [404, 'not_found'],
+        [400, 'FST_ERR_VALIDATION'],
+      ]);
+      const entries = (await auditOf(server, adminCookie)).filter((e) => e.action === 'machine_picture_remove');
+      expect(entries.map((e) => [e.recordId, e.detail])).toEqual([[String(id), { kind: 'machine' }]]);
+    });
+
     it('retires a machine out of the app’s catalogue, keeps it in a plan that holds it and restores it', async () => {
       const { server, adminCookie, staffCookie, member } = await start();
       const id = (await send(server, 'POST', 'machines', { cookie: adminCookie, body: rowing })).body.machine.id;
@@ -363,6 +457,7 @@ for (const { kind, available } of storeKinds) {
         ['POST', `machines/${id}/retire`, {}],
         ['POST', `machines/${id}/restore`, {}],
         ['PUT', `machines/${id}/pictures/machine`, { body: png, type: 'image/png' }],
+        ['DELETE', `machines/${id}/pictures/machine`, {}],
       ];
       const reads: Array<[string, string, Sending]> = [
         ['GET', 'machines', {}],
@@ -372,16 +467,16 @@ for (const { kind, available } of storeKinds) {
         Promise.all(tries.map(async ([m, p, s]) => (await send(server, m, p, { ...s, ...extra })).status));
 
       expect(await statuses(reads, { cookie: staffCookie })).toEqual([200, 200]);
-      expect(await statuses(changes, { cookie: staffCookie })).toEqual([403, 403, 403, 403, 403]);
+      expect(await statuses(changes, { cookie: staffCookie })).toEqual([403, 403, 403, 403, 403, 403]);
       for (const credential of [`velmora_console=${member}`, undefined]) {
         expect(await statuses([...reads, ...changes], { cookie: credential })).toEqual([
-          401, 401, 401, 401, 401, 401, 401,
+          401, 401, 401, 401, 401, 401, 401, 401,
         ]);
       }
       const viaQuery = await send(server, 'GET', `machines?user_id=${member}`);
       expect(viaQuery.status).toBe(401);
       for (const origin of [null, 'https://boese.example']) {
-        expect(await statuses(changes, { cookie: adminCookie, origin })).toEqual([403, 403, 403, 403, 403]);
+        expect(await statuses(changes, { cookie: adminCookie, origin })).toEqual([403, 403, 403, 403, 403, 403]);
       }
       const after = await send(server, 'GET', `machines/${id}`, { cookie: staffCookie });
       expect([after.body.machine.perSide, after.body.machine.retiredAt]).toEqual([false, null]);

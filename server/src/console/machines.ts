@@ -11,7 +11,10 @@ import {
   findMachine,
   keyFrom,
   listMachines,
+  lockMachine,
+  machineVersion,
   preparePicture,
+  removeMachinePicture,
   restoreMachine,
   retireMachine,
   setMachinePicture,
@@ -94,6 +97,7 @@ const changeBody = {
     fr: closed(textProperties),
     defaults: defaultsBody,
     perSide: { type: 'boolean' },
+    version: { type: 'string', minLength: 1, maxLength: 64 },
   }),
   minProperties: 1,
 } as const;
@@ -106,7 +110,8 @@ interface AddBody {
   defaults?: Partial<MachineDefaults>;
   perSide?: boolean;
 }
-type ChangeBody = MachineChanges;
+/** `version`: the machine's version the form was filled from; without it the edit is taken as it is. */
+type ChangeBody = MachineChanges & { version?: string };
 
 const pictureAddress = (folder: string, name: string) =>
   name === '' ? null : `/img/${folder}/${encodeURIComponent(name)}`;
@@ -121,6 +126,7 @@ export function shownMachine(m: CatalogueMachine) {
     defaults: m.defaults,
     perSide: m.perSide,
     retiredAt: m.retiredAt,
+    version: machineVersion(m),
     pictures: {
       machine: pictureAddress('geraet', m.image),
       tile: pictureAddress('geraet/tile', m.image),
@@ -177,7 +183,7 @@ class Upload {
 
 /**
  * The machine catalogue: staff read it, admins add, change, retire and restore machines and give
- * them pictures. Every change is audited in its own transaction; the store's triggers raise the
+ * them pictures or take those away. Every change is audited in its own transaction; the store's triggers raise the
  * catalogue revision, so the app's next catalogue visit sees it.
  */
 export const machineConsole: ConsoleGroup = async (scope, services) => {
@@ -242,7 +248,7 @@ export const machineConsole: ConsoleGroup = async (scope, services) => {
     { ...admin, schema: { params: idParams, body: changeBody } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const { de, fr, ...rest } = request.body;
+      const { de, fr, version, ...rest } = request.body;
       const changes: MachineChanges = {
         ...rest,
         ...(de ? { de: trimmed(de) } : {}),
@@ -250,8 +256,11 @@ export const machineConsole: ConsoleGroup = async (scope, services) => {
       };
       try {
         const machine = await db.transaction().execute(async (trx) => {
-          const before = await findMachine(trx, id);
-          if (!before) throw new Refusal(404, 'not_found', 'no such machine');
+          if (!(await lockMachine(trx, id))) throw new Refusal(404, 'not_found', 'no such machine');
+          const before = (await findMachine(trx, id))!;
+          if (version !== undefined && version !== machineVersion(before)) {
+            throw new Refusal(409, 'changed_meanwhile', 'the machine was changed since the form was filled');
+          }
           await editMachine(trx, id, changes);
           const after = (await findMachine(trx, id))!;
           const fields = changedFields(before, after);
@@ -296,6 +305,27 @@ export const machineConsole: ConsoleGroup = async (scope, services) => {
       },
     );
   }
+
+  scope.delete<{ Params: { id: string; kind: PictureKind } }>(
+    '/machines/:id/pictures/:kind',
+    { ...admin, schema: { params: pictureParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const { kind } = request.params;
+      try {
+        const machine = await db.transaction().execute(async (trx) => {
+          const removed = await removeMachinePicture(trx, id, pictureKinds[kind]);
+          if (removed === 'no_machine') throw new Refusal(404, 'not_found', 'no such machine');
+          if (removed === 'no_picture') throw new Refusal(404, 'no_picture', `the machine has no ${kind} picture`);
+          await audit(trx, operatorOf(request), 'machine_picture_remove', 'machine', id, { kind }, clock());
+          return (await findMachine(trx, id))!;
+        });
+        return { machine: shownMachine(machine) };
+      } catch (err) {
+        return answerRefusal(reply, err);
+      }
+    },
+  );
 
   await scope.register(async (pictures) => pictureRoutes(pictures, services));
 };

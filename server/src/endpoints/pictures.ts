@@ -4,7 +4,7 @@
 // store does not hold is looked for among the app's own files, as before pictures were stored.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { findPicture } from '../store/catalogue.ts';
+import { findPicture, holdsPicture } from '../store/catalogue.ts';
 import type { PictureFolder, PictureSize, StoredPicture } from '../store/catalogue.ts';
 import type { Database } from '../store/schema.ts';
 
@@ -17,7 +17,7 @@ const plainName = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 /** Pictures kept in memory per process: a studio's catalogue fits a few times over. */
 const CACHE_BYTES = 48 * 1024 * 1024;
 
-/** Keeps recently sent pictures; names never change their bytes, so nothing goes stale. */
+/** Keeps recently sent pictures; names never change their bytes, so only a removal goes stale. */
 class PictureCache {
   private readonly entries = new Map<string, StoredPicture>();
   private bytes = 0;
@@ -60,7 +60,10 @@ export async function servePictures(app: FastifyInstance, db: Kysely<Database>):
       const { file } = request.params;
       if (storedName.test(file)) {
         const key = `${folder}/${size}/${file}`;
+        // A name keeps its bytes, but an admin may take the picture away (on any backend process):
+        // a kept one is sent only while the store still holds it, which costs no bytes read.
         let picture = cache.get(key);
+        if (picture && !(await holdsPicture(db, folder, file))) picture = undefined;
         if (!picture) {
           picture = await findPicture(db, folder, file, size);
           if (picture) cache.set(key, picture);
@@ -72,6 +75,9 @@ export async function servePictures(app: FastifyInstance, db: Kysely<Database>):
             .header('content-length', picture.bytes.length)
             .send(request.method === 'HEAD' ? undefined : picture.bytes);
         }
+        // The app ships no file of such a name: a picture removed or never stored is missing, and
+        // must not turn into the app's page.
+        return notFound(reply);
       }
       // The app's own pictures, with the caching the app's other files have.
       if (plainName.test(file) && typeof reply.sendFile === 'function') return reply.sendFile(`img/${folder}/${file}`);

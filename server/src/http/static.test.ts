@@ -48,6 +48,9 @@ describe('serving the app', () => {
     ['GET', '/api/app/unknown.cfm'],
     ['GET', '/api/app/login.cfm/extra'],
     ['GET', '/assets/index-000000.js'],
+    ['GET', '/img/missing.jpg'],
+    ['GET', '/img/geraet/missing.jpg'],
+    ['GET', '/img/geraet/leg_press.0123456789ab.jpg'],
     ['POST', '/home/'],
     ['POST', '/api/app/login.cfm'],
   ])('%s %s answers 404', async (method, path) => {

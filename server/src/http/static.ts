@@ -49,8 +49,9 @@ export async function serveApp(app: FastifyInstance, staticDir: string): Promise
     const path = request.url.split('?')[0];
     const screen = (request.method === 'GET' || request.method === 'HEAD') && !isApi(path);
     const inConsole = isConsole(path);
-    // A missing hashed asset must not turn into HTML that a browser or service worker keeps.
-    if (!screen || !built || path.startsWith('/assets/') || path.startsWith(`${consolePrefix}assets/`)) {
+    // A missing asset or picture must not turn into HTML that a browser or service worker keeps.
+    const file = path.startsWith('/assets/') || path.startsWith('/img/') || path.startsWith(`${consolePrefix}assets/`);
+    if (!screen || !built || file) {
       const message = built || isApi(path) ? 'not found' : 'the app is not built';
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message });
     }

@@ -4,6 +4,7 @@
 // same transaction. The store's triggers raise the catalogue revision on every change, so kept
 // answers and the app's next catalogue visit see it.
 import { createHash } from 'node:crypto';
+import { PostgresAdapter } from 'kysely';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Metadata } from 'sharp';
@@ -199,6 +200,28 @@ export async function listMachines(db: Kysely<Database>, query: MachineQuery = {
 
 export async function findMachine(db: Kysely<Database>, id: number): Promise<CatalogueMachine | undefined> {
   return (await listMachines(db, { ids: [id], includeRetired: true }))[0];
+}
+
+/**
+ * A short fingerprint of what an edit can change (texts, defaults, sides). Retiring and pictures
+ * have their own actions, which never overwrite a typed field, so they leave it alone and do not
+ * turn another admin's open form stale.
+ */
+export function machineVersion(m: CatalogueMachine): string {
+  const fields = [m.de, m.fr].map((t) => [t.title, t.extension, t.description]);
+  const shown = [fields, defaultFields.map((f) => m.defaults[f]), m.perSide];
+  return createHash('sha256').update(JSON.stringify(shown)).digest('hex').slice(0, 16);
+}
+
+/**
+ * Inside a transaction that checks a machine before changing it: takes its row, so on PostgreSQL a
+ * second such transaction waits for this one and then reads what it left. SQLite runs one writing
+ * transaction at a time anyway. False when there is no such machine.
+ */
+export async function lockMachine(trx: Kysely<Database>, id: number): Promise<boolean> {
+  let query = catalogueDb(trx).selectFrom('machines').select('id').where('id', '=', id);
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forNoKeyUpdate();
+  return (await query.executeTakeFirst()) !== undefined;
 }
 
 /** Adds a machine, offered at once; answers its id. A key already taken is refused. */
@@ -455,6 +478,50 @@ export async function setMachinePicture(
       .execute();
     return true;
   });
+}
+
+/**
+ * Takes the machine's picture of that folder away: its stored sizes are deleted and the catalogue
+ * names none, so the app shows its no-picture glyph. Answers what was there to remove.
+ */
+export async function removeMachinePicture(
+  db: Kysely<Database>,
+  machineId: number,
+  folder: PictureFolder,
+): Promise<'removed' | 'no_machine' | 'no_picture'> {
+  return inTransaction(db, async (trx) => {
+    const cdb = catalogueDb(trx);
+    const column = folder === 'geraet' ? 'image' : 'image_muscle';
+    const machine = await cdb.selectFrom('machines').select(column).where('id', '=', machineId).executeTakeFirst();
+    if (!machine) return 'no_machine';
+    const deleted = await cdb
+      .deleteFrom('machine_pictures')
+      .where('folder', '=', folder)
+      .where('machine_id', '=', machineId)
+      .executeTakeFirst();
+    // A name without stored sizes is one of the app's own files; taking it away is a removal too.
+    if (machine[column] === '' && Number(deleted.numDeletedRows) === 0) return 'no_picture';
+    if (machine[column] !== '') {
+      await cdb
+        .updateTable('machines')
+        .set({ [column]: '' })
+        .where('id', '=', machineId)
+        .execute();
+    }
+    return 'removed';
+  });
+}
+
+/** Whether a stored picture of that name is still there, without reading its bytes. */
+export async function holdsPicture(db: Kysely<Database>, folder: PictureFolder, name: string): Promise<boolean> {
+  const row = await catalogueDb(db)
+    .selectFrom('machine_pictures')
+    .select('name')
+    .where('folder', '=', folder)
+    .where('name', '=', name)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface StoredPicture {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { PostgresAdapter } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Generated, Kysely, Transaction } from 'kysely';
 import type { PasswordHasher } from '../auth/password.ts';
 import { minOperatorPassword } from '../config.ts';
@@ -286,21 +286,118 @@ export async function writeAudit(
     .execute();
 }
 
+/** Every action the console writes to its log; a filter may name only these. */
+export const auditActions = [
+  'sign_in',
+  'sign_out',
+  'operator_add',
+  'operator_reset',
+  'operator_remove',
+  'member_sign_out',
+  'member_throttle_lift',
+  'member_reset_mail',
+  'member_export',
+  'member_delete',
+  'machine_add',
+  'machine_edit',
+  'machine_retire',
+  'machine_restore',
+  'machine_picture',
+  'machine_picture_remove',
+  'activity_add',
+  'activity_rename',
+  'activity_group',
+  'activity_retire',
+  'activity_restore',
+  'points_rate',
+  'custom_kind_merge',
+] as const;
+
+/** What the log is narrowed to; the fields given all hold at once. */
+export interface AuditFilter {
+  /** An operator's e-mail, or `(shell)` / `(start)`; compared without regard to case. */
+  operator?: string;
+  action?: string;
+  recordKind?: string;
+  /** Only with `recordKind`. */
+  recordId?: string;
+  /** Written at or after this instant (epoch ms). */
+  fromMs?: number;
+  /** Written before this instant (epoch ms). */
+  untilMs?: number;
+}
+
+/**
+ * A filtered read looks at this many entries at most, newest first below `before`: the table has
+ * only its primary key, so a rare filter would otherwise walk the whole log in one request.
+ */
+export const auditScanRows = 5000;
+
+type AuditRow = Omit<OperatorAuditTable, 'id'> & { id: number };
+
+const toAuditEntry = (r: AuditRow): AuditEntry => ({
+  id: r.id,
+  at: r.at,
+  operatorId: r.operator_id,
+  operatorEmail: r.operator_email,
+  action: r.action,
+  recordKind: r.record_kind,
+  recordId: r.record_id,
+  detail: r.detail === null ? null : (JSON.parse(r.detail) as unknown),
+});
+
 /** Newest first; `before` is the id of the last entry of the previous page. */
 export async function readAudit(db: Db, limit: number, before?: number): Promise<AuditEntry[]> {
   let query = tables(db).selectFrom('operator_audit').selectAll().orderBy('id', 'desc').limit(limit);
   if (before !== undefined) query = query.where('id', '<', before);
   const rows = await query.execute();
-  return rows.map((r) => ({
-    id: r.id,
-    at: r.at,
-    operatorId: r.operator_id,
-    operatorEmail: r.operator_email,
-    action: r.action,
-    recordKind: r.record_kind,
-    recordId: r.record_id,
-    detail: r.detail === null ? null : (JSON.parse(r.detail) as unknown),
-  }));
+  return rows.map(toAuditEntry);
+}
+
+const isFiltered = (f: AuditFilter) => Object.values(f).some((v) => v !== undefined);
+
+/**
+ * A page of the log, newest first, below `before`. `next` is where the following page starts,
+ * null when nothing older can match. A filtered page looks at `scanRows` entries at most, so it
+ * may hold fewer than `limit` (even none) and still have a `next`.
+ */
+export async function readAuditPage(
+  db: Db,
+  filter: AuditFilter,
+  limit: number,
+  before?: number,
+  scanRows = auditScanRows,
+): Promise<{ entries: AuditEntry[]; next: number | null }> {
+  if (!isFiltered(filter)) {
+    const entries = await readAudit(db, limit, before);
+    return { entries, next: entries.length === limit ? entries[entries.length - 1].id : null };
+  }
+  // The oldest entry of the window, found on the primary key alone.
+  let edge = tables(db)
+    .selectFrom('operator_audit')
+    .select(['id', 'at'])
+    .orderBy('id', 'desc')
+    .offset(scanRows - 1);
+  if (before !== undefined) edge = edge.where('id', '<', before);
+  const floor = await edge.limit(1).executeTakeFirst();
+
+  let query = tables(db).selectFrom('operator_audit').selectAll().orderBy('id', 'desc').limit(limit);
+  if (before !== undefined) query = query.where('id', '<', before);
+  if (floor) query = query.where('id', '>=', floor.id);
+  if (filter.operator !== undefined) {
+    query = query.where(sql<string>`lower(operator_email)`, '=', filter.operator.trim().toLowerCase());
+  }
+  if (filter.action !== undefined) query = query.where('action', '=', filter.action);
+  if (filter.recordKind !== undefined) query = query.where('record_kind', '=', filter.recordKind);
+  if (filter.recordId !== undefined) query = query.where('record_id', '=', filter.recordId);
+  if (filter.fromMs !== undefined) query = query.where('at', '>=', timestampText(filter.fromMs));
+  if (filter.untilMs !== undefined) query = query.where('at', '<', timestampText(filter.untilMs));
+  const rows = await query.execute();
+  const entries = rows.map(toAuditEntry);
+  if (entries.length === limit) return { entries, next: entries[entries.length - 1].id };
+  // Ids rise with the time of writing: below a window that reached before the range there is nothing.
+  const exhausted = !floor || (filter.fromMs !== undefined && floor.at < timestampText(filter.fromMs));
+  return { entries, next: exhausted ? null : floor.id };
 }
 
 /**

@@ -21,6 +21,7 @@ export const auditActions = [
   'machine_retire',
   'machine_restore',
   'machine_picture',
+  'machine_picture_remove',
   'activity_add',
   'activity_rename',
   'activity_group',
@@ -115,6 +116,8 @@ const describers: Partial<Record<AuditAction, (d: Detail) => string>> = {
       : t('audit_detail_no_fields'),
   machine_picture: (d) =>
     t(d.kind === 'muscle' ? 'audit_detail_picture_muscle' : 'audit_detail_picture_machine', { name: String(d.name) }),
+  machine_picture_remove: (d) =>
+    t(d.kind === 'muscle' ? 'audit_detail_picture_muscle_removed' : 'audit_detail_picture_machine_removed'),
   activity_add: (d) =>
     [
       t('audit_detail_names', { de: quoted(d.de), fr: quoted(d.fr) }),

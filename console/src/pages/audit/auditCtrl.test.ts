@@ -5,7 +5,17 @@ import { setLanguage } from '../../shell/i18n.ts';
 import { languages } from '../../shell/page.ts';
 import { settle, useFakeApi, type FakeApi } from '../../shell/testing.ts';
 import { actionText, actorText, auditActions, detailText, recordText } from './actions.ts';
-import { createAuditCtrl, timestampMs, type AuditEntry } from './auditCtrl.ts';
+import { auditActions as writtenByServer } from '../../../../server/src/store/operators.ts';
+import {
+  actionGroups,
+  createAuditCtrl,
+  filterErrors,
+  filtersFromQuery,
+  noFilters,
+  queryOfFilters,
+  timestampMs,
+  type AuditEntry,
+} from './auditCtrl.ts';
 import { auditTexts } from './texts.ts';
 
 const entry = (id: number, action = 'sign_in'): AuditEntry => ({
@@ -77,10 +87,123 @@ describe('the audit log', () => {
     expect(ctrl.state.entries.map((e) => e.id)).toEqual([6, 5]);
   });
 
+  it('reads with the filters, and pages with before and the same filters', async () => {
+    fake.reply({ entries: [entry(9, 'member_export')], next: 9 });
+    fake.reply({ entries: [entry(4, 'member_export')], next: null });
+    const ctrl = createAuditCtrl();
+    await ctrl.show({ ...noFilters(), action: 'member_export', kind: 'member', record: '12' });
+    await ctrl.loadMore();
+    const filters = { action: 'member_export', kind: 'member', record: '12' };
+    // The first answer was short with a next: a bounded window, so the page asks on by itself.
+    expect(fake.calls.map((c) => c.query)).toEqual([
+      { ...filters, limit: 50 },
+      { ...filters, limit: 49, before: 9 },
+    ]);
+    expect([ctrl.state.entries.map((e) => e.id), ctrl.state.next]).toEqual([[9, 4], null]);
+  });
+
+  it('asks on for a filtered page a bounded number of times, then shows what it has', async () => {
+    fake.on('GET', 'audit', (call) => ({ entries: [], next: Number(call.query?.before ?? 1000) - 100 }));
+    const ctrl = createAuditCtrl();
+    await ctrl.show({ ...noFilters(), operator: 'niemand@velmora.example' });
+    expect(fake.calls).toHaveLength(5);
+    expect([ctrl.state.loaded, ctrl.state.entries, ctrl.state.next]).toEqual([true, [], 500]);
+    // Searching older goes on from there.
+    await ctrl.loadMore();
+    expect(fake.calls[5].query).toMatchObject({ operator: 'niemand@velmora.example', before: 500 });
+  });
+
+  it('drops the answer for filters that were replaced while it was on its way', async () => {
+    const ctrl = createAuditCtrl();
+    const old = fake.hold();
+    const first = ctrl.show({ ...noFilters(), action: 'sign_in' });
+    await settle();
+    fake.reply({ entries: [entry(3, 'member_delete')], next: null });
+    await ctrl.show({ ...noFilters(), action: 'member_delete' });
+    old.resolve({ entries: [entry(8)], next: null });
+    await first;
+    expect([ctrl.state.entries.map((e) => e.action), ctrl.state.loading]).toEqual([['member_delete'], false]);
+  });
+
+  it('says a refused filter in its own words', async () => {
+    fake.fail(400, 'bad_day');
+    const ctrl = createAuditCtrl();
+    await ctrl.show({ ...noFilters(), from: '2027-01-01' });
+    expect(ctrl.state.error).toBe('Diese Filter kann das Protokoll nicht anwenden. Bitte prüfen oder zurücksetzen.');
+  });
+
   it('reads the backend’s UTC timestamps', () => {
     expect(timestampMs('2027-01-02 17:30:05')).toBe(Date.UTC(2027, 0, 2, 17, 30, 5));
     expect(timestampMs('2027-01-02T17:30:05.000Z')).toBe(Date.UTC(2027, 0, 2, 17, 30, 5));
     expect(timestampMs('gestern')).toBeNaN();
+  });
+});
+
+describe('the audit log’s filters in the address', () => {
+  it.each([
+    [
+      'every filter',
+      {
+        operator: ' Anna@Velmora.example ',
+        action: 'member_delete',
+        kind: 'member',
+        record: '12',
+        from: '2027-01-01',
+        to: '2027-01-31',
+      },
+      {
+        operator: 'Anna@Velmora.example',
+        action: 'member_delete',
+        kind: 'member',
+        record: '12',
+        from: '2027-01-01',
+        to: '2027-01-31',
+      },
+    ],
+    ['nothing', {}, {}],
+    ['an unknown action', { action: 'plan_frobnicate' }, {}],
+    ['a record without its kind', { record: '12' }, {}],
+    ['a record that no filter takes', { kind: 'member', record: '1 2' }, { kind: 'member' }],
+    ['a day that does not exist', { from: '2027-02-30', to: 'morgen' }, {}],
+    ['a reversed range, keeping its start', { from: '2027-02-03', to: '2027-02-01' }, { from: '2027-02-03' }],
+    ['a repeated key, by its first value', { action: ['sign_in', 'sign_out'] }, { action: 'sign_in' }],
+    ['an e-mail beyond its bound', { operator: 'a'.repeat(321) }, {}],
+  ])('reads %s', (_, query, expected) => {
+    expect(queryOfFilters(filtersFromQuery(query))).toEqual(expected);
+  });
+
+  it('ties each mistake in the form to its field', () => {
+    expect(filterErrors({ ...noFilters(), record: '12' })).toEqual({ kind: 'audit_filter_error_kind' });
+    expect(filterErrors({ ...noFilters(), kind: 'member', record: '12;' })).toEqual({
+      record: 'audit_filter_error_record',
+    });
+    expect(filterErrors({ ...noFilters(), from: '2027-02-02', to: '2027-02-01' })).toEqual({
+      to: 'audit_filter_error_range',
+    });
+    expect(
+      filterErrors({ ...noFilters(), kind: 'member', record: '12', from: '2027-02-01', to: '2027-02-01' }),
+    ).toEqual({});
+  });
+
+  it('offers the actions the backend takes, grouped by area', () => {
+    setLanguage('de');
+    expect([...auditActions].sort()).toEqual([...writtenByServer].sort());
+    const groups = actionGroups();
+    expect(groups.map((g) => g.label)).toEqual([
+      'Geräte',
+      'Aktivitäten',
+      'Mitglieder',
+      'Konsolenkonten',
+      'Anmeldungen',
+    ]);
+    expect(groups.flatMap((g) => g.actions).length).toBe(auditActions.length);
+    expect(
+      groups
+        .find((g) => g.area === 'sessions')
+        ?.actions.map((a) => a.value)
+        .sort(),
+    ).toEqual(['sign_in', 'sign_out']);
+    expect(groups.find((g) => g.area === 'activities')?.actions.map((a) => a.value)).toContain('points_rate');
   });
 });
 

@@ -25,6 +25,8 @@ export interface Machine {
   perSide: boolean;
   /** ISO time; null while it is offered. */
   retiredAt: string | null;
+  /** Fingerprint of the editable fields; an edit sends the one its form was filled from. */
+  version: string;
   /** Addresses on the backend's origin; null without a picture. */
   pictures: { machine: string | null; tile: string | null; muscle: string | null };
 }

@@ -11,6 +11,7 @@ const stored = (changes: Partial<Machine> = {}): Machine => ({
   defaults: { gewicht: '40', sitz: '3', polster: '', lehne: '2', rom: '4', repetition: '12' },
   perSide: false,
   retiredAt: null,
+  version: 'v1',
   pictures: { machine: '/img/geraet/a.jpg', tile: '/img/geraet/tile/a.jpg', muscle: null },
   ...changes,
 });
@@ -151,7 +152,7 @@ describe('a stored machine', () => {
       {
         method: 'PATCH',
         path: 'machines/7',
-        body: { fr: { title: 'Presse à jambes' }, defaults: { sitz: '5' }, perSide: true },
+        body: { fr: { title: 'Presse à jambes' }, defaults: { sitz: '5' }, perSide: true, version: 'v1' },
       },
     ]);
     expect(ctrl.dirty()).toBe(false);
@@ -172,6 +173,82 @@ describe('a stored machine', () => {
     await ctrl.save();
     expect(notices).toEqual([[key, 'error']]);
     expect([ctrl.state.form.de.title, ctrl.dirty(), ctrl.state.saving]).toEqual(['Neu', true, false]);
+  });
+
+  it('keeps what was typed when another admin saved first, until the current state is loaded', async () => {
+    const { ctrl, notices } = setUp();
+    api.reply({ machine: stored() });
+    await ctrl.load(7);
+    ctrl.state.form.de.title = 'Meins';
+    api.fail(409, 'changed_meanwhile');
+    await ctrl.save();
+    expect(api.callsOf('PATCH')[0].body).toEqual({ de: { title: 'Meins' }, version: 'v1' });
+    expect([ctrl.state.conflict, ctrl.state.form.de.title, ctrl.dirty()]).toEqual([true, 'Meins', true]);
+    expect(notices).toEqual([]);
+
+    // Loading fails: the typing still stands.
+    api.fail(0);
+    await ctrl.loadCurrent();
+    expect([ctrl.state.conflict, ctrl.state.form.de.title, ctrl.state.loading]).toEqual([true, 'Meins', false]);
+    expect(notices.at(-1)).toEqual(['machines_error_offline', 'error']);
+
+    const theirs = stored({ de: { ...stored().de, title: 'Fremd' }, version: 'v2' });
+    api.reply({ machine: theirs });
+    await ctrl.loadCurrent();
+    expect([ctrl.state.conflict, ctrl.state.form.de.title, ctrl.dirty()]).toEqual([false, 'Fremd', false]);
+    expect(notices.at(-1)).toEqual(['machines_conflict_loaded', undefined]);
+
+    ctrl.state.form.de.title = 'Meins';
+    api.reply({ machine: { ...theirs, de: { ...theirs.de, title: 'Meins' }, version: 'v3' } });
+    await ctrl.save();
+    expect(api.callsOf('PATCH')[1].body).toEqual({ de: { title: 'Meins' }, version: 'v2' });
+    expect(ctrl.state.machine?.version).toBe('v3');
+  });
+
+  it('removes a stored picture after a confirmation and keeps the typed texts', async () => {
+    const declined = setUp({ confirm: false });
+    api.reply({ machine: stored() });
+    await declined.ctrl.load(7);
+    await declined.ctrl.removePicture('machine');
+    // No muscle picture: nothing to ask about.
+    await declined.ctrl.removePicture('muscle');
+    expect([api.calls.length, declined.asked.map((a) => a.title)]).toEqual([
+      1,
+      ['machines_picture_remove_title_machine {"title":"Beinpresse"}'],
+    ]);
+
+    const { ctrl, asked, notices } = setUp();
+    api.reply({ machine: stored() });
+    await ctrl.load(7);
+    ctrl.state.form.de.title = 'Getippt';
+    api.reply({
+      machine: stored({ de: { ...stored().de, title: 'Alt' }, pictures: { machine: null, tile: null, muscle: null } }),
+    });
+    await ctrl.removePicture('machine');
+    expect(asked[0]).toMatchObject({ body: 'machines_picture_remove_body', danger: true });
+    expect(api.calls.at(-1)).toMatchObject({ method: 'DELETE', path: 'machines/7/pictures/machine' });
+    expect([ctrl.state.machine?.pictures.machine, ctrl.state.machine?.pictures.tile]).toEqual([null, null]);
+    expect([ctrl.state.form.de.title, ctrl.state.pictures.machine.busy]).toEqual(['Getippt', false]);
+    expect(notices).toEqual([['machines_picture_removed', undefined]]);
+  });
+
+  it('shows why a picture was not removed, and a picture another admin removed first as gone', async () => {
+    const { ctrl, notices } = setUp();
+    api.reply({ machine: stored({ pictures: { ...stored().pictures, muscle: '/img/muscle/m.jpg' } }) });
+    await ctrl.load(7);
+    for (const [status, key] of [
+      [0, 'machines_error_offline'],
+      [403, 'machines_error_forbidden'],
+    ] as const) {
+      api.fail(status);
+      await ctrl.removePicture('muscle');
+      expect(ctrl.state.pictures.muscle).toMatchObject({ error: key, busy: false, removing: false });
+      expect(ctrl.state.machine?.pictures.muscle).toBe('/img/muscle/m.jpg');
+    }
+    api.fail(404, 'no_picture');
+    await ctrl.removePicture('muscle');
+    expect(ctrl.state.machine?.pictures).toEqual({ ...stored().pictures, muscle: null });
+    expect(notices).toEqual([['machines_picture_already_removed', undefined]]);
   });
 
   it('says why loading failed, a machine gone included', async () => {
@@ -276,6 +353,7 @@ describe('a stored machine', () => {
     await ctrl.save();
     await ctrl.retire();
     await ctrl.choosePicture('machine', file('image/png'));
+    await ctrl.removePicture('machine');
     expect(api.calls).toHaveLength(1);
     expect([asked, await ctrl.confirmLeave()]).toEqual([[], true]);
   });

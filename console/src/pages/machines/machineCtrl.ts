@@ -25,6 +25,8 @@ export interface MachineForm {
 
 export interface PictureSlot {
   busy: boolean;
+  /** The busy slot is taking its picture away rather than sending one. */
+  removing: boolean;
   /** Message key of a refused or failed upload. */
   error: string | null;
   /** A new machine's chosen file, sent once the machine is saved. */
@@ -46,6 +48,11 @@ export interface MachineState {
   saving: boolean;
   /** Retiring or restoring runs. */
   acting: boolean;
+  /**
+   * Another admin changed the machine after this form was filled: the typed form stays until the
+   * operator loads the current state.
+   */
+  conflict: boolean;
   pictures: Record<PictureKind, PictureSlot>;
 }
 
@@ -78,7 +85,7 @@ const blankForm = (): MachineForm => ({
   defaults: blankDefaults(),
   perSide: false,
 });
-const blankSlot = (): PictureSlot => ({ busy: false, error: null, pending: null, preview: null });
+const blankSlot = (): PictureSlot => ({ busy: false, removing: false, error: null, pending: null, preview: null });
 
 const formOf = (m: Machine): MachineForm => ({
   key: m.key,
@@ -108,12 +115,14 @@ export function createMachineCtrl(deps: MachineDeps) {
     errors: {},
     saving: false,
     acting: false,
+    conflict: false,
     pictures: { machine: blankSlot(), muscle: blankSlot() },
   });
   /** The form as last loaded or saved: what "unsaved changes" are measured against. */
   let saved = JSON.stringify(blankForm());
 
   function show(machine: Machine): void {
+    state.conflict = false;
     state.id = machine.id;
     state.machine = machine;
     state.form = formOf(machine);
@@ -135,6 +144,7 @@ export function createMachineCtrl(deps: MachineDeps) {
     }
     state.errors = {};
     state.loadError = null;
+    state.conflict = false;
     if (id === null) {
       state.id = null;
       state.machine = null;
@@ -274,10 +284,33 @@ export function createMachineCtrl(deps: MachineDeps) {
       return;
     }
     try {
-      show((await api.patch<{ machine: Machine }>(`machines/${id}`, body)).machine);
+      const sent = { ...body, version: machine.version };
+      show((await api.patch<{ machine: Machine }>(`machines/${id}`, sent)).machine);
       notify(t('machines_saved'));
     } catch (err) {
+      if (err instanceof ApiError && err.status === 409 && err.code === 'changed_meanwhile') {
+        // The page says it beside the save button (an alert), with the way out.
+        state.conflict = true;
+        return;
+      }
       refused(err);
+    }
+  }
+
+  /** After a refused stale save: the form takes the machine as it now is, dropping what was typed. */
+  async function loadCurrent(): Promise<void> {
+    if (state.id === null || state.loading) return;
+    state.loading = true;
+    try {
+      const { machine } = await api.get<{ machine: Machine }>(`machines/${state.id}`);
+      show(machine);
+      state.errors = {};
+      notify(t('machines_conflict_loaded'));
+    } catch (err) {
+      // The typed form stays; the operator may try again.
+      notify(t(failureKey(err)), 'error');
+    } finally {
+      state.loading = false;
     }
   }
 
@@ -317,6 +350,40 @@ export function createMachineCtrl(deps: MachineDeps) {
       return;
     }
     if (await send(kind, file)) notify(t(kind === 'machine' ? 'machines_picture_saved' : 'machines_muscle_saved'));
+  }
+
+  /** Takes a stored picture away after a confirmation; the app then shows its no-picture sign. */
+  async function removePicture(kind: PictureKind): Promise<void> {
+    const machine = state.machine;
+    const slot = state.pictures[kind];
+    if (!deps.canEdit() || !machine || !machine.pictures[kind] || slot.busy) return;
+    const yes = await confirm({
+      title: t(`machines_picture_remove_title_${kind}`, { title: machine.de.title }),
+      body: t('machines_picture_remove_body'),
+      confirmLabel: t('machines_picture_remove'),
+      danger: true,
+    });
+    if (!yes) return;
+    slot.busy = true;
+    slot.removing = true;
+    slot.error = null;
+    try {
+      const reply = await api.del<{ machine: Machine }>(`machines/${machine.id}/pictures/${kind}`);
+      state.machine = { ...state.machine!, pictures: reply.machine.pictures };
+      notify(t(kind === 'machine' ? 'machines_picture_removed' : 'machines_muscle_removed'));
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 404 && err.code === 'no_picture') {
+        // Another admin took it away meanwhile: show it gone.
+        const gone = kind === 'machine' ? { machine: null, tile: null } : { muscle: null };
+        state.machine = { ...state.machine!, pictures: { ...state.machine!.pictures, ...gone } };
+        notify(t('machines_picture_already_removed'));
+      } else {
+        slot.error = failureKey(err);
+      }
+    } finally {
+      slot.busy = false;
+      slot.removing = false;
+    }
   }
 
   /** Drops a new machine's chosen picture before it is saved. */
@@ -388,7 +455,9 @@ export function createMachineCtrl(deps: MachineDeps) {
     dirty,
     validate,
     save,
+    loadCurrent,
     choosePicture,
+    removePicture,
     dropPending,
     retire: () => setRetired(true),
     restore: () => setRetired(false),

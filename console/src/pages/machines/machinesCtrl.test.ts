@@ -11,6 +11,7 @@ const machine = (id: number): Machine => ({
   defaults: { gewicht: '', sitz: '', polster: '', lehne: '', rom: '', repetition: '' },
   perSide: false,
   retiredAt: null,
+  version: `v${id}`,
   pictures: { machine: null, tile: null, muscle: null },
 });
 
