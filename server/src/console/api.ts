@@ -15,7 +15,6 @@ import {
   isOperatorRole,
   issueSession,
   pruneSessions,
-  auditActions,
   readAuditPage,
   removeOperator,
   setOperatorPassword,
@@ -23,6 +22,7 @@ import {
   endSession,
   ensureFirstOperator,
 } from '../store/operators.ts';
+import { auditActions } from '../store/auditActions.ts';
 import type { AuditFilter, Operator } from '../store/operators.ts';
 import { addDays, zoneMidnight } from '../endpoints/zoneDays.ts';
 import {

@@ -286,33 +286,6 @@ export async function writeAudit(
     .execute();
 }
 
-/** Every action the console writes to its log; a filter may name only these. */
-export const auditActions = [
-  'sign_in',
-  'sign_out',
-  'operator_add',
-  'operator_reset',
-  'operator_remove',
-  'member_sign_out',
-  'member_throttle_lift',
-  'member_reset_mail',
-  'member_export',
-  'member_delete',
-  'machine_add',
-  'machine_edit',
-  'machine_retire',
-  'machine_restore',
-  'machine_picture',
-  'machine_picture_remove',
-  'activity_add',
-  'activity_rename',
-  'activity_group',
-  'activity_retire',
-  'activity_restore',
-  'points_rate',
-  'custom_kind_merge',
-] as const;
-
 /** What the log is narrowed to; the fields given all hold at once. */
 export interface AuditFilter {
   /** An operator's e-mail, or `(shell)` / `(start)`; compared without regard to case. */

@@ -1,37 +1,13 @@
+import { auditActions } from '../../../../server/src/store/auditActions.ts';
+import type { AuditAction } from '../../../../server/src/store/auditActions.ts';
 import { t } from '../../shell/i18n.ts';
 
 /**
- * Every action the backend writes to the audit log. Its readable phrase is the text
- * `audit_action_<action>`; an action missing here is shown by its code, so a new one is
- * never hidden, only less readable until it is added.
+ * The backend's audit actions. Each one's readable phrase is the text `audit_action_<action>`; an
+ * action missing here is shown by its code, so a new one is never hidden, only less readable.
  */
-export const auditActions = [
-  'sign_in',
-  'sign_out',
-  'operator_add',
-  'operator_reset',
-  'operator_remove',
-  'member_sign_out',
-  'member_throttle_lift',
-  'member_reset_mail',
-  'member_export',
-  'member_delete',
-  'machine_add',
-  'machine_edit',
-  'machine_retire',
-  'machine_restore',
-  'machine_picture',
-  'machine_picture_remove',
-  'activity_add',
-  'activity_rename',
-  'activity_group',
-  'activity_retire',
-  'activity_restore',
-  'points_rate',
-  'custom_kind_merge',
-] as const;
-
-export type AuditAction = (typeof auditActions)[number];
+export { auditActions };
+export type { AuditAction };
 
 /** The record kinds the actions name; their texts are `audit_kind_<kind>`. */
 export const recordKinds = ['operator', 'member', 'machine', 'activity', 'custom_kind', 'points_rate'] as const;

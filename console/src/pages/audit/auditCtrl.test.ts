@@ -5,7 +5,6 @@ import { setLanguage } from '../../shell/i18n.ts';
 import { languages } from '../../shell/page.ts';
 import { settle, useFakeApi, type FakeApi } from '../../shell/testing.ts';
 import { actionText, actorText, auditActions, detailText, recordText } from './actions.ts';
-import { auditActions as writtenByServer } from '../../../../server/src/store/operators.ts';
 import {
   actionGroups,
   createAuditCtrl,
@@ -187,7 +186,6 @@ describe('the audit log’s filters in the address', () => {
 
   it('offers the actions the backend takes, grouped by area', () => {
     setLanguage('de');
-    expect([...auditActions].sort()).toEqual([...writtenByServer].sort());
     const groups = actionGroups();
     expect(groups.map((g) => g.label)).toEqual([
       'Geräte',
