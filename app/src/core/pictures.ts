@@ -13,6 +13,8 @@ export function pictureAddress(folder: PictureFolder, name: unknown): string | n
 }
 
 let warming: Promise<void> = Promise.resolve();
+/** Fetched in this page's life already, so the worker holds them; one that failed is asked for at the next visit. */
+const warmed = new Set<string>();
 
 /**
  * Fetches the catalogue's pictures in the background, one after another, so that the service
@@ -26,9 +28,11 @@ export function keepPicturesOffline(addresses: readonly (string | null)[]): void
   controller.postMessage({ type: 'keep-pictures', paths: wanted });
   warming = warming.then(async () => {
     for (const address of wanted) {
+      if (warmed.has(address)) continue;
       try {
         // The worker answers from its cache when it has the picture; nothing is downloaded twice.
         await fetch(address, { priority: 'low' } as RequestInit);
+        warmed.add(address);
       } catch {
         return; // offline again: the next catalogue visit goes on
       }

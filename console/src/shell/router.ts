@@ -89,14 +89,16 @@ export function createConsoleRouter(
       {
         path: '/no-access',
         name: 'no-access',
-        component: () => import('./NoAccessPage.vue'),
+        component: () => import('./MessagePage.vue'),
+        props: { titleKey: 'shell_no_access_title', bodyKey: 'shell_no_access_body' },
         meta: { titleKey: 'shell_no_access_title' },
       },
       ...pageRoutes(pages),
       {
         path: '/:missing(.*)*',
         name: 'not-found',
-        component: () => import('./NotFoundPage.vue'),
+        component: () => import('./MessagePage.vue'),
+        props: { titleKey: 'shell_not_found_title', bodyKey: 'shell_not_found_body' },
         meta: { titleKey: 'shell_not_found_title' },
       },
     ],

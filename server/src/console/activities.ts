@@ -16,6 +16,7 @@ import {
 import type { ActivityGroup, CatalogueActivity, CustomKind } from '../store/catalogue.ts';
 import type { Database } from '../store/schema.ts';
 import type { ConsoleGroup } from './api.ts';
+import { retirementRoutes } from './retirement.ts';
 import { answerRefusal, audit, idParams, operatorOf, Refusal, refuse, requireOperator } from './guard.ts';
 
 /** Points per minute a group may earn: a minute of the hardest sport stays below a workout's 300. */
@@ -94,7 +95,8 @@ async function takenName(db: Kysely<Database>, names: Names, except?: number): P
  * The activity catalogue, the points per minute of its groups and the members' own kinds. Staff
  * read them; changes are the admins'.
  */
-export const activityConsole: ConsoleGroup = async (scope, { db, clock }) => {
+export const activityConsole: ConsoleGroup = async (scope, services) => {
+  const { db, clock } = services;
   const staff = { preHandler: requireOperator('staff') };
   const admin = { preHandler: requireOperator('admin') };
 
@@ -176,35 +178,15 @@ export const activityConsole: ConsoleGroup = async (scope, { db, clock }) => {
     },
   );
 
-  for (const [action, retiring] of [
-    ['retire', true],
-    ['restore', false],
-  ] as const) {
-    scope.post<{ Params: { id: string } }>(
-      `/activities/:id/${action}`,
-      { ...admin, schema: { params: idParams } },
-      async (request, reply) => {
-        const id = Number(request.params.id);
-        try {
-          const kind = await db.transaction().execute(async (trx) => {
-            const now = clock();
-            const changed = retiring ? await retireActivityKind(trx, id, now) : await restoreActivityKind(trx, id);
-            if (!changed) {
-              if (!(await findKind(trx, id))) throw new Refusal(404, 'not_found', 'no such activity kind');
-              throw retiring
-                ? new Refusal(409, 'already_retired', 'the kind is retired already')
-                : new Refusal(409, 'not_retired', 'the kind is offered');
-            }
-            await audit(trx, operatorOf(request), `activity_${action}`, 'activity', id, undefined, now);
-            return (await findKind(trx, id))!;
-          });
-          return { kind: shown(kind) };
-        } catch (err) {
-          return answerRefusal(reply, err);
-        }
-      },
-    );
-  }
+  retirementRoutes(scope, services, {
+    path: 'activities',
+    kind: 'activity',
+    noun: 'activity kind',
+    retire: retireActivityKind,
+    restore: restoreActivityKind,
+    find: findKind,
+    answer: (kind) => ({ kind: shown(kind) }),
+  });
 
   const ratesOf = async (store: Kysely<Database>): Promise<Rates> => {
     const rates = await pointRates(store);

@@ -30,6 +30,7 @@ import type {
 import type { Database } from '../store/schema.ts';
 import type { Services } from '../services.ts';
 import type { ConsoleGroup } from './api.ts';
+import { retirementRoutes } from './retirement.ts';
 import { answerRefusal, audit, idParams, operatorOf, Refusal, refuse, requireOperator } from './guard.ts';
 
 /** Machines one list answer holds at most; a studio's catalogue is a few dozen. */
@@ -276,35 +277,15 @@ export const machineConsole: ConsoleGroup = async (scope, services) => {
     },
   );
 
-  for (const [action, retiring] of [
-    ['retire', true],
-    ['restore', false],
-  ] as const) {
-    scope.post<{ Params: { id: string } }>(
-      `/machines/:id/${action}`,
-      { ...admin, schema: { params: idParams } },
-      async (request, reply) => {
-        const id = Number(request.params.id);
-        try {
-          const machine = await db.transaction().execute(async (trx) => {
-            const now = clock();
-            const changed = retiring ? await retireMachine(trx, id, now) : await restoreMachine(trx, id);
-            if (!changed) {
-              if (!(await findMachine(trx, id))) throw new Refusal(404, 'not_found', 'no such machine');
-              throw retiring
-                ? new Refusal(409, 'already_retired', 'the machine is retired already')
-                : new Refusal(409, 'not_retired', 'the machine is offered');
-            }
-            await audit(trx, operatorOf(request), `machine_${action}`, 'machine', id, undefined, now);
-            return (await findMachine(trx, id))!;
-          });
-          return { machine: shownMachine(machine) };
-        } catch (err) {
-          return answerRefusal(reply, err);
-        }
-      },
-    );
-  }
+  retirementRoutes(scope, services, {
+    path: 'machines',
+    kind: 'machine',
+    noun: 'machine',
+    retire: retireMachine,
+    restore: restoreMachine,
+    find: findMachine,
+    answer: (machine) => ({ machine: shownMachine(machine) }),
+  });
 
   scope.delete<{ Params: { id: string; kind: PictureKind } }>(
     '/machines/:id/pictures/:kind',

@@ -237,8 +237,14 @@ type Prepared = Partial<Record<PictureFolder, PreparedPicture>>;
  */
 const preparedBefore = new Map<string, Promise<PreparedPicture>>();
 const PREPARED_KEPT = 256;
+/** A running backend imports once; the pictures are let go a minute after the last import. */
+const PREPARED_FOR_MS = 60_000;
+let forgetPrepared: ReturnType<typeof setTimeout> | undefined;
 
 function prepareOnce(bytes: Buffer, folder: PictureFolder, stem: string): Promise<PreparedPicture> {
+  clearTimeout(forgetPrepared);
+  forgetPrepared = setTimeout(() => preparedBefore.clear(), PREPARED_FOR_MS);
+  forgetPrepared.unref();
   const key = `${folder}/${stem}/${createHash('sha256').update(bytes).digest('hex')}`;
   let prepared = preparedBefore.get(key);
   if (!prepared) {
